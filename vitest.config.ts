@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: [
+      "src/**/*.test.ts",
+      "emulator/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
+    environment: "node",
+    passWithNoTests: true,
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+  },
+});
