@@ -82,3 +82,52 @@ export const demoPadlocks: DemoPadlock[] = [
     command: "ddeae0e675d3dca3afa53f93aa4fa2e83679c199",
   },
 ];
+
+/** The company account of the local lock service; the launcher copies it into `NokeProSettings`. */
+export interface DemoLockCompany {
+  companyDomain: string;
+  /** `accountUserName`: the account's user for every customer but customer 2. */
+  accountUserName: string;
+  /** `customer2UserName`: the account's user for the customer whose `customerID` is 2. */
+  customer2UserName: string;
+  /** `accountPassword`, shared by both account users. */
+  accountPassword: string;
+  /** Lock-service user identifiers of the two account users. */
+  accountUserId: number;
+  customer2UserId: number;
+}
+
+export const demoLockCompany: DemoLockCompany = {
+  companyDomain: "corvane-demo.local",
+  accountUserName: "dispatch@corvane-demo.local",
+  customer2UserName: "gulfcoast@corvane-demo.local",
+  accountPassword: "Padlock-Demo-2026",
+  accountUserId: 6671,
+  customer2UserId: 20356,
+};
+
+/** Lock groups of the company account, with the user whose key fobs open that group's padlocks. */
+export const demoLockGroups: {
+  id: 99722 | 13753;
+  name: string;
+  fobUserId: number;
+}[] = [
+  { id: 99722, name: "Corvane Central", fobUserId: 6671 },
+  { id: 13753, name: "Gulf Coast Customer", fobUserId: 20356 },
+];
+
+/** Earlier key-fob openings, so an administrator's history has key-fob rows from the first start. */
+export interface DemoFobOpening {
+  lockId: number;
+  /** ISO 8601 UTC, with milliseconds. */
+  at: string;
+}
+
+export const demoFobOpenings: DemoFobOpening[] = [
+  { lockId: 41001, at: "2026-11-30T14:05:12.347Z" },
+  // Twice within one second, as a driver pressing the fob again would.
+  { lockId: 41001, at: "2026-11-30T14:05:12.911Z" },
+  { lockId: 41003, at: "2026-12-02T09:41:07.020Z" },
+  { lockId: 41004, at: "2026-12-01T16:22:48.500Z" },
+  { lockId: 41006, at: "2026-12-03T07:15:31.125Z" },
+];

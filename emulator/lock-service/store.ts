@@ -1,0 +1,377 @@
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import {
+  demoFobOpenings,
+  demoLockCompany,
+  demoLockGroups,
+  demoPadlocks,
+  type DemoLockCompany,
+  type DemoPadlock,
+} from "../seed/padlocks";
+
+/** A lock-service user: the two account users and every user made by `/user/create/`. */
+export interface StoredUser {
+  id: number;
+  name: string;
+  username: string;
+  /** scrypt of the password with `salt`; the password itself is never kept. */
+  passwordHash: string;
+  salt: string;
+  permissions: string[];
+  createdAt: string;
+}
+
+export interface StoredUploadEntry {
+  mac: string;
+  session?: string;
+  responses: string[];
+  latitude: string;
+  longitude: string;
+  receivedTime: number;
+}
+
+export interface StoredUpload {
+  id: number;
+  /** When the service received it, ISO 8601 UTC. */
+  at: string;
+  /** The account user whose session sent it. */
+  userId: number;
+  entry: StoredUploadEntry;
+  /** The lock whose `macAddress` the entry names, when the company has it. */
+  lockId?: number;
+}
+
+export interface StoredAssignment {
+  lockID: number;
+  userId: number;
+  /** The account user whose session asked for it. */
+  assignedBy: number;
+  at: string;
+}
+
+export type ActivityAction = "unlockedLock" | "lockedLock";
+
+export interface StoredActivity {
+  id: number;
+  action: ActivityAction;
+  actionAttribute: string;
+  /** ISO 8601 UTC with milliseconds. */
+  recordedDate: string;
+  userId: number;
+  groupId: number;
+  lockId: number;
+}
+
+export interface StoredSubscription {
+  deviceId: string;
+  topic: string;
+  since: string;
+}
+
+interface PersistedState {
+  version: 1;
+  nextUserId: number;
+  nextActivityId: number;
+  nextUploadId: number;
+  users: StoredUser[];
+  uploads: StoredUpload[];
+  assignments: StoredAssignment[];
+  activity: StoredActivity[];
+  subscriptions: StoredSubscription[];
+}
+
+export interface StoreOptions {
+  dataDir?: string;
+  clock: () => number;
+  log: (line: string) => void;
+  company?: DemoLockCompany;
+  padlocks?: DemoPadlock[];
+}
+
+const stateFileName = "lock-service.json";
+// Bounded so that a long-running local cloud keeps a small file.
+const maxUploads = 1000;
+const maxActivity = 5000;
+const maxAssignments = 1000;
+const maxSubscriptions = 1000;
+const firstCreatedUserId = 30001;
+
+export function hashPassword(password: string, salt: string): string {
+  return scryptSync(password, salt, 32).toString("hex");
+}
+
+export function passwordMatches(user: StoredUser, password: string): boolean {
+  const expected = Buffer.from(user.passwordHash, "hex");
+  const actual = Buffer.from(hashPassword(password, user.salt), "hex");
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+function newUser(
+  id: number,
+  name: string,
+  username: string,
+  password: string,
+  permissions: string[],
+  at: string,
+): StoredUser {
+  const salt = randomBytes(16).toString("hex");
+  return {
+    id,
+    name,
+    username,
+    passwordHash: hashPassword(password, salt),
+    salt,
+    permissions,
+    createdAt: at,
+  };
+}
+
+/**
+ * The lock service's records: users, uploads, quick-click assignments, activity and push
+ * subscriptions. With a data folder every change is written at once (temporary file, then rename),
+ * so a restart keeps it.
+ */
+export class LockServiceStore {
+  readonly company: DemoLockCompany;
+  readonly padlocks: DemoPadlock[];
+  private state: PersistedState;
+  private readonly file: string | undefined;
+
+  constructor(private readonly options: StoreOptions) {
+    this.company = options.company ?? demoLockCompany;
+    this.padlocks = options.padlocks ?? demoPadlocks;
+    this.file = options.dataDir
+      ? join(options.dataDir, stateFileName)
+      : undefined;
+    this.state = this.load() ?? this.seed();
+    this.ensureAccountUsers();
+  }
+
+  get users(): readonly StoredUser[] {
+    return this.state.users;
+  }
+  get uploads(): readonly StoredUpload[] {
+    return this.state.uploads;
+  }
+  get assignments(): readonly StoredAssignment[] {
+    return this.state.assignments;
+  }
+  get activity(): readonly StoredActivity[] {
+    return this.state.activity;
+  }
+  get subscriptions(): readonly StoredSubscription[] {
+    return this.state.subscriptions;
+  }
+
+  isoNow(): string {
+    return new Date(this.options.clock()).toISOString();
+  }
+
+  lockById(lockId: number): DemoPadlock | undefined {
+    return this.padlocks.find((lock) => lock.lockId === lockId);
+  }
+
+  lockByMac(mac: string): DemoPadlock | undefined {
+    const wanted = mac.toUpperCase();
+    return this.padlocks.find((lock) => lock.macAddress === wanted);
+  }
+
+  userById(id: number): StoredUser | undefined {
+    return this.state.users.find((user) => user.id === id);
+  }
+
+  userByName(username: string): StoredUser | undefined {
+    const wanted = username.toLowerCase();
+    return this.state.users.find(
+      (user) => user.username.toLowerCase() === wanted,
+    );
+  }
+
+  groupIds(): number[] {
+    return [...new Set(this.padlocks.map((lock) => lock.groupId))];
+  }
+
+  fobUserFor(lock: DemoPadlock): number {
+    return (
+      demoLockGroups.find((group) => group.id === lock.groupId)?.fobUserId ??
+      this.company.accountUserId
+    );
+  }
+
+  createUser(
+    name: string,
+    username: string,
+    password: string,
+    permissions: string[],
+  ): StoredUser {
+    const user = newUser(
+      this.state.nextUserId++,
+      name,
+      username,
+      password,
+      permissions,
+      this.isoNow(),
+    );
+    this.state.users.push(user);
+    this.save();
+    return user;
+  }
+
+  recordUpload(userId: number, entry: StoredUploadEntry): StoredUpload {
+    const upload: StoredUpload = {
+      id: this.state.nextUploadId++,
+      at: this.isoNow(),
+      userId,
+      entry,
+      lockId: this.lockByMac(entry.mac)?.lockId,
+    };
+    this.state.uploads.push(upload);
+    trim(this.state.uploads, maxUploads);
+    this.save();
+    return upload;
+  }
+
+  recordAssignments(assignments: StoredAssignment[]): void {
+    this.state.assignments.push(...assignments);
+    trim(this.state.assignments, maxAssignments);
+    this.save();
+  }
+
+  recordActivity(entries: Omit<StoredActivity, "id">[]): void {
+    for (const entry of entries) {
+      this.state.activity.push({ id: this.state.nextActivityId++, ...entry });
+    }
+    trim(this.state.activity, maxActivity);
+    this.save();
+  }
+
+  subscribe(deviceId: string, topic: string): void {
+    const known = this.state.subscriptions.some(
+      (s) => s.deviceId === deviceId && s.topic === topic,
+    );
+    if (known) return;
+    this.state.subscriptions.push({ deviceId, topic, since: this.isoNow() });
+    trim(this.state.subscriptions, maxSubscriptions);
+    this.save();
+  }
+
+  unsubscribe(deviceId: string, topic: string): void {
+    const before = this.state.subscriptions.length;
+    this.state.subscriptions = this.state.subscriptions.filter(
+      (s) => !(s.deviceId === deviceId && s.topic === topic),
+    );
+    if (this.state.subscriptions.length !== before) this.save();
+  }
+
+  private seed(): PersistedState {
+    const activity: StoredActivity[] = [];
+    let id = 1;
+    for (const opening of demoFobOpenings) {
+      const lock = this.lockById(opening.lockId);
+      if (!lock) continue;
+      activity.push({
+        id: id++,
+        action: "unlockedLock",
+        actionAttribute: "accessed_offline_fob",
+        recordedDate: opening.at,
+        userId: this.fobUserFor(lock),
+        groupId: lock.groupId,
+        lockId: lock.lockId,
+      });
+    }
+    return {
+      version: 1,
+      nextUserId: firstCreatedUserId,
+      nextActivityId: id,
+      nextUploadId: 1,
+      users: [],
+      uploads: [],
+      assignments: [],
+      activity,
+      subscriptions: [],
+    };
+  }
+
+  /** The account users follow the configured company, also over a state file from before. */
+  private ensureAccountUsers(): void {
+    const at = this.isoNow();
+    const accounts = [
+      {
+        id: this.company.accountUserId,
+        username: this.company.accountUserName,
+        name: "Corvane Dispatch",
+      },
+      {
+        id: this.company.customer2UserId,
+        username: this.company.customer2UserName,
+        name: "Corvane Gulf Coast",
+      },
+    ];
+    const others = this.state.users.filter(
+      (user) => !accounts.some((account) => account.id === user.id),
+    );
+    this.state.users = [
+      ...accounts.map((account) =>
+        newUser(
+          account.id,
+          account.name,
+          account.username,
+          this.company.accountPassword,
+          ["companyAdmin"],
+          at,
+        ),
+      ),
+      ...others,
+    ];
+  }
+
+  private load(): PersistedState | undefined {
+    if (!this.file || !existsSync(this.file)) return undefined;
+    try {
+      const parsed = JSON.parse(readFileSync(this.file, "utf8")) as unknown;
+      if (isPersistedState(parsed)) return parsed;
+      throw new Error("unexpected shape");
+    } catch (error) {
+      // Keep the unreadable file for a person to look at instead of overwriting it.
+      const aside = `${this.file}.unreadable-${this.options.clock()}`;
+      renameSync(this.file, aside);
+      this.options.log(
+        `lock service: state file unreadable (${(error as Error).message}); moved to ${aside}, starting from the seed`,
+      );
+      return undefined;
+    }
+  }
+
+  private save(): void {
+    if (!this.file || !this.options.dataDir) return;
+    mkdirSync(this.options.dataDir, { recursive: true });
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(this.state, null, 1));
+    renameSync(temporary, this.file);
+  }
+}
+
+function trim<T>(list: T[], max: number): void {
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
+function isPersistedState(value: unknown): value is PersistedState {
+  if (typeof value !== "object" || value === null) return false;
+  const state = value as Record<string, unknown>;
+  return (
+    state.version === 1 &&
+    typeof state.nextUserId === "number" &&
+    typeof state.nextActivityId === "number" &&
+    typeof state.nextUploadId === "number" &&
+    ["users", "uploads", "assignments", "activity", "subscriptions"].every(
+      (key) => Array.isArray(state[key]),
+    )
+  );
+}
