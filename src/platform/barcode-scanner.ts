@@ -1,0 +1,16 @@
+import type { PlatformError } from "./platform-error";
+
+/** The phone's camera barcode scanner. */
+export interface BarcodeScanner {
+  /**
+   * Opens the scanner full screen and resolves with the complete text of the first barcode read.
+   * Rejects with `cancelled` when the user closes the scanner, `permission-denied` without camera
+   * access, `unavailable` on a phone without a usable camera, `failed` otherwise.
+   */
+  scan(): Promise<string>;
+}
+
+export type BarcodeScannerErrorCode =
+  "cancelled" | "permission-denied" | "unavailable" | "failed";
+
+export type BarcodeScannerError = PlatformError<BarcodeScannerErrorCode>;

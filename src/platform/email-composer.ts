@@ -1,0 +1,20 @@
+import type { PlatformError } from "./platform-error";
+
+/** The phone's e-mail composer. */
+export interface EmailComposer {
+  /**
+   * Opens a new message for the user to edit and send; it does not check first whether a mail
+   * account is set up. Resolves once the composer is open; rejects with `unavailable`.
+   */
+  open(draft: EmailDraft): Promise<void>;
+}
+
+export interface EmailDraft {
+  to: string[];
+  subject: string;
+  body: string;
+}
+
+export type EmailComposerErrorCode = "unavailable";
+
+export type EmailComposerError = PlatformError<EmailComposerErrorCode>;
