@@ -1,0 +1,247 @@
+/**
+ * The one door of the app to the sign-in service and the cloud database.
+ *
+ * Conventions that hold for every operation below:
+ * - Paths are texts of segments joined by "/", e.g. "/user/" + uid or "history". Leading, trailing
+ *   and doubled "/" are ignored. A segment must not be empty and must not hold ".", "#", "$", "[",
+ *   "]" or control characters; a bad path rejects (or reports to the error listener) with a
+ *   `DatabaseError` whose code is "invalid-argument".
+ * - Values are delivered in database form: plain JSON without arrays. A list stored with the keys
+ *   0, 1, 2 ... arrives as an object with the keys "0", "1", "2" ...; use the readers of
+ *   `src/models/records.ts` to turn values into records and lists. `null` means nothing is stored.
+ *   Object keys are enumerated in the database's key order (32-bit integer keys numerically first,
+ *   then the others as texts), except negative integer keys, which JavaScript enumerates late.
+ * - Watches return a function that closes them; calling it twice is harmless, and no listener is
+ *   called after it. A listener is called with the whole current value when it is first known and
+ *   again after each change; a value equal to the one delivered just before is not delivered twice.
+ * - A watch or read that the database refuses reports a `DatabaseError` with the code
+ *   "permission-denied" once: a read rejects, a watch calls its error listener once and is dead
+ *   from then on (closing it is still allowed). Without an error listener the refusal is only
+ *   logged.
+ * - Writes return promises that resolve when the database has acknowledged the write. While the
+ *   phone has no connection they stay pending; the write is kept on the phone (the outbox) and is
+ *   sent again at the next start if the app ends before the acknowledgement. A refused write
+ *   rejects with "permission-denied" and is dropped. A write that has not been acknowledged when
+ *   its user signs out is kept for that user's next sign-in on this phone and never sent under
+ *   another session; its promise rejects with "session-ended".
+ * - Callbacks run one at a time on the app's event thread, never inside the call that registered
+ *   them.
+ */
+export interface CloudBackend {
+  // ---- Sign-in service ----------------------------------------------------------------------
+
+  /**
+   * Follows the sign-in state for as long as the returned function is not called. The listener is
+   * called first once a session kept on the phone has been restored or ruled out (or at once with
+   * the current state when that is already known), then after every sign-in and sign-out. Two
+   * reports in a row never name the same user.
+   */
+  watchAuthState(listener: (user: SignedInUser | null) => void): Unsubscribe;
+
+  /**
+   * Signs in with e-mail and password exactly as typed. Resolves once the user is signed in;
+   * rejects with an `AuthError` carrying the service's own code, message and name (for example
+   * "auth/invalid-email", "auth/wrong-password", "auth/user-not-found",
+   * "auth/network-request-failed").
+   */
+  loginWithPassword(email: string, password: string): Promise<void>;
+
+  /**
+   * Creates an account and signs it in at once (the auth state listeners report it). Rejects with
+   * an `AuthError` (e.g. "auth/email-already-in-use", "auth/weak-password", "auth/invalid-email").
+   */
+  createAccount(email: string, password: string): Promise<void>;
+
+  /**
+   * Asks the service to e-mail a password reset. Rejects with an `AuthError`: "auth/invalid-email"
+   * for a malformed address, "auth/user-not-found" for an address without account, other codes
+   * for other failures. A service that hides whether an account exists may resolve for an unknown
+   * address.
+   */
+  requestPasswordReset(email: string): Promise<void>;
+
+  /**
+   * Ends the session; the auth state listeners then report no user. Writes of the ending session
+   * that the database has not acknowledged stay on the phone for that user's next sign-in.
+   */
+  logOut(): Promise<void>;
+
+  /** The signed-in user's uid, or `null` while nobody is signed in. */
+  currentUid(): string | null;
+
+  // ---- Database, direct (no copy on the phone) -------------------------------------------------
+
+  /**
+   * One read of the value at `path` once the database answers (there is no time-out: without a
+   * connection the promise waits). Rejects with "permission-denied" when refused.
+   */
+  readValue(path: string): Promise<DatabaseValue>;
+
+  /** Watches the value at `path` (see the conventions above). */
+  watchValue(
+    path: string,
+    onValue: (value: DatabaseValue) => void,
+    onError?: (error: DatabaseError) => void,
+  ): Unsubscribe;
+
+  /**
+   * A new unique child key under `path`, made on the phone without asking the database. Keys made
+   * later sort after keys made earlier (chronological keys). Throws a `DatabaseError`
+   * "invalid-argument" for a bad path.
+   */
+  newChildKey(path: string): string;
+
+  /** Replaces the value at `path` (null removes it). */
+  setValue(path: string, value: WriteValue): Promise<void>;
+
+  /**
+   * Writes the given fields of the record at `path` and keeps its others. A field name may be a
+   * relative path ("meta/by"); two fields where one lies inside the other are refused as
+   * "invalid-argument". An empty `fields` resolves at once.
+   */
+  updateFields(
+    path: string,
+    fields: { readonly [field: string]: WriteValue },
+  ): Promise<void>;
+
+  /**
+   * A marker that the database replaces, when the write arrives, by its own clock as Unix time in
+   * milliseconds. It is plain JSON and may be placed anywhere inside a written value.
+   */
+  serverTime(): ServerTimeMarker;
+
+  // ---- Database through the copy on the phone ----------------------------------------------
+
+  /**
+   * Watches the children of `path` as a list of `{ key, value }` items: in ascending key order
+   * without a query, or in the query's order (see `ListQuery`). The copy kept on the phone from an
+   * earlier watch of the same path and query is delivered first when there is one, then the
+   * database's value, then every change. Nothing stored gives an empty list; a stored value that
+   * is not a record also gives an empty list.
+   */
+  watchCachedList(
+    path: string,
+    query: ListQuery | null,
+    onList: (items: ListItem[]) => void,
+    onError?: (error: DatabaseError) => void,
+  ): Unsubscribe;
+
+  /**
+   * The same for the record at `path`: nothing stored, or a stored value that is not a record,
+   * gives the empty record `{}`.
+   */
+  watchCachedRecord(
+    path: string,
+    onRecord: (record: DatabaseRecord) => void,
+    onError?: (error: DatabaseError) => void,
+  ): Unsubscribe;
+
+  /**
+   * Puts the value into the phone's copy at once, so that cached watches of this path and of the
+   * paths above and below it see it before this call returns, then writes it to the database like
+   * `setValue`. Server time markers show in the copy as the phone's estimate of the time.
+   */
+  setCached(path: string, value: WriteValue): Promise<void>;
+
+  /** The same for the given fields of the record at `path`, keeping its others (`updateFields`). */
+  updateCached(
+    path: string,
+    fields: { readonly [field: string]: WriteValue },
+  ): Promise<void>;
+}
+
+/** Closes a watch. */
+export type Unsubscribe = () => void;
+
+/** The signed-in account, as the sign-in service reports it. */
+export interface SignedInUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/**
+ * A query on the children of a path. Children are ordered by the value of their `sortChild`
+ * field in the database's order of values (children without the field first, then false, then
+ * true, then numbers ascending, then texts ascending, then records), children with equal values by
+ * ascending key. `matchValue` keeps only the children whose field equals it (a number never equals
+ * a text); `lastCount` keeps only the last N children of that order, delivered in ascending order.
+ */
+export interface ListQuery {
+  /** The name of a field of the children; may be a relative path such as "meta/by". */
+  readonly sortChild: string;
+  readonly matchValue?: string | number | boolean;
+  /** A positive integer. */
+  readonly lastCount?: number;
+}
+
+/** One child of a watched list: its key and its value. */
+export interface ListItem {
+  readonly key: string;
+  readonly value: DatabaseValue;
+}
+
+/** A value in database form (see the conventions of `CloudBackend`). */
+export type DatabaseValue = null | boolean | number | string | DatabaseRecord;
+
+/** A record in database form: a node with children. */
+export interface DatabaseRecord {
+  [key: string]: DatabaseValue;
+}
+
+/** The database's own clock, filled in when a write arrives (`CloudBackend.serverTime`). */
+export interface ServerTimeMarker {
+  readonly ".sv": "timestamp";
+}
+
+/**
+ * A value to write: JSON (arrays are stored with the keys 0, 1, 2 ...), numbers finite, possibly
+ * holding server time markers. `undefined` is not allowed anywhere; write `null` to remove.
+ */
+export type WriteValue =
+  | null
+  | boolean
+  | number
+  | string
+  | ServerTimeMarker
+  | readonly WriteValue[]
+  | { readonly [key: string]: WriteValue };
+
+/** A failure of the sign-in service, with the service's own code, message and name. */
+export class AuthError extends Error {
+  override readonly name: string;
+  constructor(
+    /** Stable identifier of the failure, e.g. "auth/invalid-email". */
+    readonly code: string,
+    /** The service's own wording, shown to the user. */
+    message: string,
+    /** Short text; the login screen uses it as a button label. */
+    name = "AuthError",
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** Why a database operation failed. */
+export type DatabaseErrorCode =
+  /** The database refused the read, watch or write. */
+  | "permission-denied"
+  /** A bad path, query or value; nothing was sent. */
+  | "invalid-argument"
+  /** The session ended before the database acknowledged the write (it stays on the phone). */
+  | "session-ended"
+  /** The backend was closed. */
+  | "closed"
+  /** Any other failure reported by the database. */
+  | "failed";
+
+/** A failure of a database operation. */
+export class DatabaseError extends Error {
+  override readonly name = "DatabaseError";
+  constructor(
+    readonly code: DatabaseErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
