@@ -74,60 +74,38 @@ function mixFirstWord(key: Uint8Array, roundConstant: number): void {
   key[3] ^= SBOX[key[12]];
 }
 
+/** One key expansion step forward: round key n becomes round key n+1. */
 function expandForward(key: Uint8Array, roundConstant: number): void {
   mixFirstWord(key, roundConstant);
-  for (let i = 4; i < 16; i++) key[i] ^= key[i - 4];
+  key[4] ^= key[0];
+  key[5] ^= key[1];
+  key[6] ^= key[2];
+  key[7] ^= key[3];
+  key[8] ^= key[4];
+  key[9] ^= key[5];
+  key[10] ^= key[6];
+  key[11] ^= key[7];
+  key[12] ^= key[8];
+  key[13] ^= key[9];
+  key[14] ^= key[10];
+  key[15] ^= key[11];
 }
 
+/** One key expansion step back, undoing {@link expandForward} with the same round constant. */
 function expandBack(key: Uint8Array, roundConstant: number): void {
-  for (let i = 15; i >= 4; i--) key[i] ^= key[i - 4];
+  key[15] ^= key[11];
+  key[14] ^= key[10];
+  key[13] ^= key[9];
+  key[12] ^= key[8];
+  key[11] ^= key[7];
+  key[10] ^= key[6];
+  key[9] ^= key[5];
+  key[8] ^= key[4];
+  key[7] ^= key[3];
+  key[6] ^= key[2];
+  key[5] ^= key[1];
+  key[4] ^= key[0];
   mixFirstWord(key, roundConstant);
-}
-
-/** InvMixColumns on the column at `at`, as a pre-multiplication followed by the forward MixColumns. */
-function invMixColumn(state: Uint8Array, at: number): void {
-  let a0 = state[at];
-  let a1 = state[at + 1];
-  let a2 = state[at + 2];
-  let a3 = state[at + 3];
-  const u = mul2(mul2(a0 ^ a2));
-  const v = mul2(mul2(a1 ^ a3));
-  a0 ^= u;
-  a2 ^= u;
-  a1 ^= v;
-  a3 ^= v;
-  const s = a0 ^ a1 ^ a2 ^ a3;
-  state[at] = a0 ^ s ^ mul2(a0 ^ a1);
-  state[at + 1] = a1 ^ s ^ mul2(a1 ^ a2);
-  state[at + 2] = a2 ^ s ^ mul2(a2 ^ a3);
-  state[at + 3] = a3 ^ s ^ mul2(a3 ^ a0);
-}
-
-/** InvShiftRows (row k rotated right by k), then InvSubBytes and AddRoundKey, in one pass. */
-function invShiftSubAddKey(s: Uint8Array, k: Uint8Array): void {
-  s[0] = RSBOX[s[0]] ^ k[0];
-  s[4] = RSBOX[s[4]] ^ k[4];
-  s[8] = RSBOX[s[8]] ^ k[8];
-  s[12] = RSBOX[s[12]] ^ k[12];
-
-  let t = s[13];
-  s[13] = RSBOX[s[9]] ^ k[13];
-  s[9] = RSBOX[s[5]] ^ k[9];
-  s[5] = RSBOX[s[1]] ^ k[5];
-  s[1] = RSBOX[t] ^ k[1];
-
-  t = s[2];
-  s[2] = RSBOX[s[10]] ^ k[2];
-  s[10] = RSBOX[t] ^ k[10];
-  t = s[6];
-  s[6] = RSBOX[s[14]] ^ k[6];
-  s[14] = RSBOX[t] ^ k[14];
-
-  t = s[3];
-  s[3] = RSBOX[s[7]] ^ k[3];
-  s[7] = RSBOX[s[11]] ^ k[7];
-  s[11] = RSBOX[s[15]] ^ k[11];
-  s[15] = RSBOX[t] ^ k[15];
 }
 
 /**
@@ -179,17 +157,135 @@ export class AES {
     }
 
     for (let step = 0; step < 10; step++) expandForward(key, RCON[step]);
-    for (let i = 0; i < 16; i++) state[i] ^= key[i];
-
+    // The state lives in locals for the rounds (byte i at row i mod 4, column i div 4) and goes
+    // back to the buffer at the end; the round keys stay in the key buffer throughout.
+    let s0 = state[0] ^ key[0];
+    let s1 = state[1] ^ key[1];
+    let s2 = state[2] ^ key[2];
+    let s3 = state[3] ^ key[3];
+    let s4 = state[4] ^ key[4];
+    let s5 = state[5] ^ key[5];
+    let s6 = state[6] ^ key[6];
+    let s7 = state[7] ^ key[7];
+    let s8 = state[8] ^ key[8];
+    let s9 = state[9] ^ key[9];
+    let s10 = state[10] ^ key[10];
+    let s11 = state[11] ^ key[11];
+    let s12 = state[12] ^ key[12];
+    let s13 = state[13] ^ key[13];
+    let s14 = state[14] ^ key[14];
+    let s15 = state[15] ^ key[15];
     for (let round = 0; round < 10; round++) {
       expandBack(key, RCON[9 - round]);
       if (round > 0) {
-        invMixColumn(state, 0);
-        invMixColumn(state, 4);
-        invMixColumn(state, 8);
-        invMixColumn(state, 12);
+        // InvMixColumns per column: 4·(a0^a2) into a0 and a2, 4·(a1^a3) into a1 and a3, then the
+        // forward MixColumns, whose last term needs the column's first byte as it was.
+        {
+          const u = mul2(mul2(s0 ^ s2));
+          const v = mul2(mul2(s1 ^ s3));
+          s0 ^= u;
+          s2 ^= u;
+          s1 ^= v;
+          s3 ^= v;
+          const t = s0 ^ s1 ^ s2 ^ s3;
+          const first = s0;
+          s0 ^= t ^ mul2(s0 ^ s1);
+          s1 ^= t ^ mul2(s1 ^ s2);
+          s2 ^= t ^ mul2(s2 ^ s3);
+          s3 ^= t ^ mul2(s3 ^ first);
+        }
+        {
+          const u = mul2(mul2(s4 ^ s6));
+          const v = mul2(mul2(s5 ^ s7));
+          s4 ^= u;
+          s6 ^= u;
+          s5 ^= v;
+          s7 ^= v;
+          const t = s4 ^ s5 ^ s6 ^ s7;
+          const first = s4;
+          s4 ^= t ^ mul2(s4 ^ s5);
+          s5 ^= t ^ mul2(s5 ^ s6);
+          s6 ^= t ^ mul2(s6 ^ s7);
+          s7 ^= t ^ mul2(s7 ^ first);
+        }
+        {
+          const u = mul2(mul2(s8 ^ s10));
+          const v = mul2(mul2(s9 ^ s11));
+          s8 ^= u;
+          s10 ^= u;
+          s9 ^= v;
+          s11 ^= v;
+          const t = s8 ^ s9 ^ s10 ^ s11;
+          const first = s8;
+          s8 ^= t ^ mul2(s8 ^ s9);
+          s9 ^= t ^ mul2(s9 ^ s10);
+          s10 ^= t ^ mul2(s10 ^ s11);
+          s11 ^= t ^ mul2(s11 ^ first);
+        }
+        {
+          const u = mul2(mul2(s12 ^ s14));
+          const v = mul2(mul2(s13 ^ s15));
+          s12 ^= u;
+          s14 ^= u;
+          s13 ^= v;
+          s15 ^= v;
+          const t = s12 ^ s13 ^ s14 ^ s15;
+          const first = s12;
+          s12 ^= t ^ mul2(s12 ^ s13);
+          s13 ^= t ^ mul2(s13 ^ s14);
+          s14 ^= t ^ mul2(s14 ^ s15);
+          s15 ^= t ^ mul2(s15 ^ first);
+        }
       }
-      invShiftSubAddKey(state, key);
+      // InvShiftRows (row k rotated right by k), InvSubBytes and AddRoundKey in one pass.
+      const n0 = RSBOX[s0] ^ key[0];
+      const n1 = RSBOX[s13] ^ key[1];
+      const n2 = RSBOX[s10] ^ key[2];
+      const n3 = RSBOX[s7] ^ key[3];
+      const n4 = RSBOX[s4] ^ key[4];
+      const n5 = RSBOX[s1] ^ key[5];
+      const n6 = RSBOX[s14] ^ key[6];
+      const n7 = RSBOX[s11] ^ key[7];
+      const n8 = RSBOX[s8] ^ key[8];
+      const n9 = RSBOX[s5] ^ key[9];
+      const n10 = RSBOX[s2] ^ key[10];
+      const n11 = RSBOX[s15] ^ key[11];
+      const n12 = RSBOX[s12] ^ key[12];
+      const n13 = RSBOX[s9] ^ key[13];
+      const n14 = RSBOX[s6] ^ key[14];
+      const n15 = RSBOX[s3] ^ key[15];
+      s0 = n0;
+      s1 = n1;
+      s2 = n2;
+      s3 = n3;
+      s4 = n4;
+      s5 = n5;
+      s6 = n6;
+      s7 = n7;
+      s8 = n8;
+      s9 = n9;
+      s10 = n10;
+      s11 = n11;
+      s12 = n12;
+      s13 = n13;
+      s14 = n14;
+      s15 = n15;
     }
+    state[0] = s0;
+    state[1] = s1;
+    state[2] = s2;
+    state[3] = s3;
+    state[4] = s4;
+    state[5] = s5;
+    state[6] = s6;
+    state[7] = s7;
+    state[8] = s8;
+    state[9] = s9;
+    state[10] = s10;
+    state[11] = s11;
+    state[12] = s12;
+    state[13] = s13;
+    state[14] = s14;
+    state[15] = s15;
   }
 }

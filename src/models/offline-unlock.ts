@@ -63,7 +63,8 @@ export function hexToByte(text: string): Uint8Array {
 /**
  * Copies `count` bytes from `source` at `sourceStart` to `target` at `targetStart`. Positions that
  * fall outside either buffer are skipped, so a short source leaves the rest of the target as it was.
- * Overlapping ranges of one buffer are copied as if through a temporary copy.
+ * When target and source are the same buffer, overlapping ranges are copied as if through a
+ * temporary copy.
  */
 export function copyArray(
   target: Uint8Array,
@@ -80,7 +81,14 @@ export function copyArray(
     source.length - from,
     target.length - to,
   );
-  if (length > 0) target.set(source.subarray(from, from + length), to);
+  if (!(length > 0)) return;
+  // A loop rather than set(subarray()): both make V8 move a small buffer off its heap, which costs
+  // more than the few bytes copied here.
+  if (target === source && to > from) {
+    for (let i = length - 1; i >= 0; i--) target[to + i] = source[from + i];
+  } else {
+    for (let i = 0; i < length; i++) target[to + i] = source[from + i];
+  }
 }
 
 /** Copies the first `count` bytes of `source` to the start of `target` (see {@link copyArray}). */
