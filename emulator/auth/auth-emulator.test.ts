@@ -1,0 +1,234 @@
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+} from "firebase/auth";
+import { afterEach, describe, expect, it } from "vitest";
+import { assertPortFree } from "../launcher/ports";
+import {
+  accountsFileName,
+  startAuthEmulator,
+  type AuthEmulator,
+  type AuthEmulatorOptions,
+} from "./auth-emulator";
+
+const running = new Set<AuthEmulator>();
+const apps: FirebaseApp[] = [];
+const folders: string[] = [];
+const blockers: Server[] = [];
+
+afterEach(async () => {
+  await Promise.all([...running].map((auth) => auth.stop()));
+  running.clear();
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  for (const server of blockers.splice(0)) server.close();
+  for (const folder of folders.splice(0)) {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), "corvane-auth-test-"));
+  folders.push(made);
+  return made;
+}
+
+async function start(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const auth = await startAuthEmulator(options);
+  running.add(auth);
+  return auth;
+}
+
+let appCount = 0;
+function sdkAuth(emulator: AuthEmulator) {
+  const app = initializeApp(
+    { apiKey: "demo-api-key", projectId: emulator.projectId },
+    `auth-test-${++appCount}`,
+  );
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, emulator.url, { disableWarnings: true });
+  return auth;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return check();
+}
+
+describe("sign-in emulator", () => {
+  it("keeps the accounts it was given and those the app made across a restart", async () => {
+    const dataDir = folder();
+    let emulator = await start({ port: 0, dataDir });
+    await emulator.createAccounts([
+      {
+        uid: "demo-driver",
+        email: "dana.driver@corvane.test",
+        password: "Seeded-pass-1",
+        displayName: "Dana Driver",
+      },
+    ]);
+    const made = await createUserWithEmailAndPassword(
+      sdkAuth(emulator),
+      "new.driver@corvane.test",
+      "Fresh-pass-1",
+    );
+    await emulator.stop();
+    running.delete(emulator);
+    expect(statSync(join(dataDir, accountsFileName)).mode & 0o777).toBe(0o600);
+
+    emulator = await start({ port: 0, dataDir });
+    const auth = sdkAuth(emulator);
+    const seeded = await signInWithEmailAndPassword(
+      auth,
+      "dana.driver@corvane.test",
+      "Seeded-pass-1",
+    );
+    expect(seeded.user.uid).toBe("demo-driver");
+    const again = await signInWithEmailAndPassword(
+      auth,
+      "new.driver@corvane.test",
+      "Fresh-pass-1",
+    );
+    expect(again.user.uid).toBe(made.user.uid);
+    await expect(
+      signInWithEmailAndPassword(auth, "new.driver@corvane.test", "wrong-one"),
+    ).rejects.toMatchObject({ code: "auth/wrong-password" });
+  }, 60_000);
+
+  it("saves accounts while running, so an emulator that dies loses none made before the last save", async () => {
+    const dataDir = folder();
+    const emulator = await start({ port: 0, dataDir, saveIntervalMs: 100 });
+    await createUserWithEmailAndPassword(
+      sdkAuth(emulator),
+      "late.driver@corvane.test",
+      "Late-pass-1",
+    );
+    const file = join(dataDir, accountsFileName);
+    expect(
+      await waitFor(
+        () =>
+          existsSync(file) &&
+          readFileSync(file, "utf8").includes("late.driver@corvane.test"),
+        5000,
+      ),
+    ).toBe(true);
+    process.kill(emulator.pid, "SIGKILL");
+    expect(await emulator.exited).toMatchObject({
+      signal: "SIGKILL",
+      expected: false,
+    });
+    running.delete(emulator);
+
+    const restarted = await start({ port: 0, dataDir });
+    const user = await signInWithEmailAndPassword(
+      sdkAuth(restarted),
+      "late.driver@corvane.test",
+      "Late-pass-1",
+    );
+    expect(user.user.email).toBe("late.driver@corvane.test");
+  }, 60_000);
+
+  it("names a port that is taken, with the variable that changes it", async () => {
+    const blocker = createServer();
+    blockers.push(blocker);
+    await new Promise<void>((resolve) =>
+      blocker.listen(0, "127.0.0.1", resolve),
+    );
+    const address = blocker.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const failure = startAuthEmulator({
+      port,
+      portVariable: "CORVANE_AUTH_PORT",
+    });
+    await expect(failure).rejects.toMatchObject({
+      code: "port-in-use",
+      port,
+    });
+    await expect(failure).rejects.toThrow(
+      new RegExp(`Port ${port} .*CORVANE_AUTH_PORT`),
+    );
+  });
+
+  it("stop ends the emulator's process and frees its port", async () => {
+    const emulator = await start({ port: 0 });
+    expect(isRunning(emulator.pid)).toBe(true);
+    await emulator.stop();
+    running.delete(emulator);
+    expect(await emulator.exited).toMatchObject({ expected: true });
+    expect(isRunning(emulator.pid)).toBe(false);
+    await expect(
+      assertPortFree("test", "127.0.0.1", emulator.port),
+    ).resolves.toBeUndefined();
+  }, 60_000);
+
+  it("ends when the process that started it is killed outright", async () => {
+    const fixture = join(import.meta.dirname, "fixtures/run-until-killed.ts");
+    const parent = spawn(process.execPath, ["--import", "tsx", fixture], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const line = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: parent.stdout }).once("line", resolve);
+      parent.once("exit", () => reject(new Error("fixture ended early")));
+    });
+    const { pid } = JSON.parse(line) as { pid: number };
+    expect(isRunning(pid)).toBe(true);
+    parent.kill("SIGKILL");
+    expect(await waitFor(() => !isRunning(pid), 15_000)).toBe(true);
+  }, 60_000);
+
+  it("moves an unreadable accounts file aside, says so, and starts without accounts", async () => {
+    const dataDir = folder();
+    writeFileSync(join(dataDir, accountsFileName), '{"users": [tru');
+    const lines: string[] = [];
+    const emulator = await start({
+      port: 0,
+      dataDir,
+      log: (line) => lines.push(line),
+    });
+    const aside = readdirSync(dataDir).filter((name) =>
+      name.startsWith(`${accountsFileName}.corrupt-`),
+    );
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]), "utf8")).toBe(
+      '{"users": [tru',
+    );
+    expect(lines.join("\n")).toContain(aside[0]);
+    expect(await emulator.listAccounts()).toEqual([]);
+  }, 60_000);
+
+  it("refuses a project id that would reach real services", async () => {
+    await expect(
+      startAuthEmulator({ port: 0, projectId: "corvane-prod" }),
+    ).rejects.toMatchObject({ code: "not-demo-project" });
+  });
+});

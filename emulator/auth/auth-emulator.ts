@@ -1,0 +1,448 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import {
+  assertPortFree,
+  pickFreePort,
+  PortInUseError,
+} from "../launcher/ports";
+import {
+  accountsText,
+  loadAccounts,
+  saveAccountsText,
+  type ExportedAccount,
+} from "./accounts-file";
+import { cleanEmulatorLine, portNotOpen } from "./output";
+
+export const defaultProjectId = "demo-corvane";
+export const accountsFileName = "accounts.json";
+
+export interface AuthEmulatorOptions {
+  /** Address to listen on; loopback by default. */
+  host?: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Must start with "demo-": the emulator then never reaches any Google service. */
+  projectId?: string;
+  /** Folder for the saved accounts; without it they live only as long as the emulator. */
+  dataDir?: string;
+  /** Diagnostic lines, codes and tokens hidden. */
+  log?: (line: string) => void;
+  /** Named in the message when the port is taken, e.g. "CORVANE_AUTH_PORT". */
+  portVariable?: string;
+  /** How often the accounts are saved while the emulator runs; 2000 ms by default. */
+  saveIntervalMs?: number;
+  /** How long to wait for the emulator to answer after starting it; 60 s by default. */
+  startTimeoutMs?: number;
+}
+
+export interface NewAccount {
+  uid: string;
+  email: string;
+  password: string;
+  displayName?: string;
+}
+
+export interface AuthEmulatorExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** False when the emulator ended without `stop()` asking it to. */
+  expected: boolean;
+}
+
+export interface AuthEmulator {
+  readonly host: string;
+  readonly port: number;
+  /** Base address for `connectAuthEmulator`, e.g. "http://127.0.0.1:9099". */
+  readonly url: string;
+  readonly projectId: string;
+  /** Process id of the emulator's own process. */
+  readonly pid: number;
+  /** Settles once when the emulator's process has ended, whatever the reason. */
+  readonly exited: Promise<AuthEmulatorExit>;
+  listAccounts(): Promise<ExportedAccount[]>;
+  /** Adds accounts with the given uids and passwords (e-mail addresses marked verified). */
+  createAccounts(accounts: NewAccount[]): Promise<void>;
+  /** Saves the accounts to the data folder now (nothing without one). */
+  save(): Promise<void>;
+  /** Saves the accounts, ends the emulator's process and removes its working files. */
+  stop(): Promise<void>;
+}
+
+export class AuthEmulatorError extends Error {
+  constructor(
+    readonly code: "start-failed" | "bad-reply" | "not-demo-project",
+    message: string,
+  ) {
+    super(message);
+    this.name = "AuthEmulatorError";
+  }
+}
+
+const requireFromHere = createRequire(import.meta.url);
+
+// Runs the CLI inside a process that ends itself when its standard input closes, which happens
+// when the local cloud's process ends in any way, even killed outright: no emulator is left behind.
+const watchdog = `
+const bin = process.argv[1];
+process.argv = [process.argv[0], bin, ...process.argv.slice(2)];
+const end = () => {
+  setTimeout(() => process.exit(1), 10000).unref();
+  process.kill(process.pid, "SIGTERM");
+};
+process.stdin.on("end", end);
+process.stdin.on("error", end);
+process.stdin.resume();
+require(bin);
+`;
+
+/** The child's environment: no update check, no message of the day, no usage reports, no login. */
+export function emulatorEnvironment(
+  parent: NodeJS.ProcessEnv,
+  runDir: string,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(parent)) {
+    // Credentials and emulator addresses of some other project must not leak in.
+    if (/^(FIREBASE_|GOOGLE_|GCLOUD_|CLOUDSDK_)/.test(name)) continue;
+    if (name === "DEBUG" || name === "NODE_OPTIONS") continue;
+    env[name] = value;
+  }
+  return {
+    ...env,
+    // update-notifier stays silent with this set.
+    NO_UPDATE_NOTIFIER: "1",
+    // firebase-tools skips fetching its message of the day in CI.
+    CI: "true",
+    // A fresh settings store, so usage reporting is off and no earlier login is found.
+    XDG_CONFIG_HOME: join(runDir, "config"),
+    // The emulator hub's locator file lives here: runs side by side stay apart.
+    TMPDIR: join(runDir, "tmp"),
+  };
+}
+
+function firebaseConfig(
+  host: string,
+  port: number,
+  hubPort: number,
+  loggingPort: number,
+) {
+  return {
+    emulators: {
+      auth: { host, port },
+      hub: { host, port: hubPort },
+      logging: { host, port: loggingPort },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Starts Firebase's Auth emulator from firebase-tools and waits until it answers. */
+export async function startAuthEmulator(
+  options: AuthEmulatorOptions,
+): Promise<AuthEmulator> {
+  const host = options.host ?? "127.0.0.1";
+  const projectId = options.projectId ?? defaultProjectId;
+  const log = options.log ?? (() => {});
+  if (!projectId.startsWith("demo-")) {
+    throw new AuthEmulatorError(
+      "not-demo-project",
+      `The sign-in emulator only runs a "demo-" project, not "${projectId}".`,
+    );
+  }
+  const service = "sign-in emulator";
+  let port = options.port;
+  if (port === 0) {
+    port = await pickFreePort(host);
+  } else {
+    await assertPortFree(service, host, port, options.portVariable);
+  }
+  const [hubPort, loggingPort] = [
+    await pickFreePort(host),
+    await pickFreePort(host),
+  ];
+
+  const accountsFile = options.dataDir
+    ? join(options.dataDir, accountsFileName)
+    : undefined;
+  let runDir: string;
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true });
+    runDir = join(options.dataDir, "run");
+    rmSync(runDir, { recursive: true, force: true });
+    mkdirSync(runDir);
+  } else {
+    runDir = mkdtempSync(join(tmpdir(), "corvane-auth-"));
+  }
+  mkdirSync(join(runDir, "config"));
+  mkdirSync(join(runDir, "tmp"));
+  writeFileSync(
+    join(runDir, "firebase.json"),
+    JSON.stringify(firebaseConfig(host, port, hubPort, loggingPort), null, 2),
+  );
+
+  let saved: ExportedAccount[] = [];
+  let savedText: string | undefined;
+  if (accountsFile) {
+    const loaded = loadAccounts(accountsFile);
+    if (loaded.movedAside) {
+      log(
+        `sign-in emulator: the saved accounts could not be read; the file was moved to ${loaded.movedAside}`,
+      );
+    }
+    saved = loaded.accounts;
+    savedText = loaded.movedAside ? undefined : accountsText(saved);
+  }
+
+  const firebaseBin = requireFromHere.resolve(
+    "firebase-tools/lib/bin/firebase.js",
+  );
+  const child = spawn(
+    process.execPath,
+    [
+      "-e",
+      watchdog,
+      firebaseBin,
+      "emulators:start",
+      "--only",
+      "auth",
+      "--project",
+      projectId,
+      "--non-interactive",
+    ],
+    {
+      cwd: runDir,
+      env: emulatorEnvironment(process.env, runDir),
+      stdio: ["pipe", "pipe", "pipe"],
+    },
+  );
+
+  const recent: string[] = [];
+  let takenPort: number | undefined;
+  let stopping = false;
+  let started = false;
+  // Its start-up and shut-down chatter is kept for an error message only; what it says while
+  // running (password-reset links, warnings) goes to the log.
+  const onLine = (raw: string) => {
+    const line = cleanEmulatorLine(raw);
+    if (line === undefined) return;
+    takenPort ??= portNotOpen(line);
+    recent.push(line);
+    if (recent.length > 20) recent.shift();
+    if (started && !stopping) log(`sign-in emulator: ${line}`);
+  };
+  createInterface({ input: child.stdout }).on("line", onLine);
+  createInterface({ input: child.stderr }).on("line", onLine);
+
+  let hasExited = false;
+  const exited = new Promise<AuthEmulatorExit>((resolve) => {
+    child.once("error", (error) => {
+      log(`sign-in emulator: could not run (${error.message})`);
+    });
+    child.once("close", (code, signal) => {
+      hasExited = true;
+      resolve({ code, signal, expected: stopping });
+    });
+  });
+
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const owner = { Authorization: "Bearer owner" };
+  const accountsPath = `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
+
+  async function request(
+    path: string,
+    init: RequestInit = {},
+  ): Promise<unknown> {
+    const response = await fetch(path, {
+      ...init,
+      headers: {
+        ...owner,
+        "Content-Type": "application/json",
+        ...init.headers,
+      },
+      signal: AbortSignal.timeout(10_000),
+    });
+    const body: unknown = await response.json().catch(() => undefined);
+    if (!response.ok) {
+      const message =
+        (body as { error?: { message?: string } } | undefined)?.error
+          ?.message ?? `status ${response.status}`;
+      throw new AuthEmulatorError(
+        "bad-reply",
+        `The sign-in emulator refused a request: ${message}`,
+      );
+    }
+    return body;
+  }
+
+  async function listAccounts(): Promise<ExportedAccount[]> {
+    const body = (await request(`${accountsPath}:batchGet?maxResults=-1`)) as {
+      users?: ExportedAccount[];
+    };
+    return body.users ?? [];
+  }
+
+  async function importAccounts(users: unknown[]): Promise<void> {
+    if (users.length === 0) return;
+    const body = (await request(`${accountsPath}:batchCreate`, {
+      method: "POST",
+      body: JSON.stringify({ users }),
+    })) as { error?: { index: number; message: string }[] };
+    const errors = body.error ?? [];
+    if (errors.length > 0) {
+      throw new AuthEmulatorError(
+        "bad-reply",
+        `The sign-in emulator refused ${errors.length} account(s): ` +
+          errors.map((e) => `#${e.index} ${e.message}`).join("; "),
+      );
+    }
+  }
+
+  let saving: Promise<void> = Promise.resolve();
+  function save(): Promise<void> {
+    if (!accountsFile) return Promise.resolve();
+    const next = saving.then(async () => {
+      if (hasExited) return;
+      const text = accountsText(await listAccounts());
+      if (text !== savedText) {
+        saveAccountsText(accountsFile, text);
+        savedText = text;
+      }
+    });
+    saving = next.catch(() => {});
+    return next;
+  }
+
+  async function terminate(): Promise<void> {
+    stopping = true;
+    if (hasExited) return;
+    child.stdin.end();
+    child.kill("SIGTERM");
+    const ended = await Promise.race([
+      exited.then(() => true),
+      delay(10_000).then(() => false),
+    ]);
+    if (!ended) {
+      log("sign-in emulator: did not end within 10 s; killing it");
+      child.kill("SIGKILL");
+      await exited;
+    }
+  }
+
+  function removeRunDir() {
+    rmSync(runDir, { recursive: true, force: true });
+  }
+
+  // Wait until it answers, or fail with what it said.
+  const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
+  try {
+    for (;;) {
+      if (hasExited) {
+        if (takenPort !== undefined) {
+          throw new PortInUseError(
+            takenPort === port ? service : `${service}'s helper`,
+            host,
+            takenPort,
+            takenPort === port ? options.portVariable : undefined,
+          );
+        }
+        throw new AuthEmulatorError(
+          "start-failed",
+          `The sign-in emulator ended while starting. It said:\n  ${recent.join("\n  ")}`,
+        );
+      }
+      if (Date.now() > deadline) {
+        throw new AuthEmulatorError(
+          "start-failed",
+          `The sign-in emulator did not answer on ${url} within ${Math.round((options.startTimeoutMs ?? 60_000) / 1000)} s.`,
+        );
+      }
+      const ready = await fetch(`${url}/`, {
+        signal: AbortSignal.timeout(1000),
+      })
+        .then(async (response) => {
+          const body = (await response.json()) as {
+            authEmulator?: { ready?: boolean };
+          };
+          return body.authEmulator?.ready === true;
+        })
+        .catch(() => false);
+      if (ready) {
+        started = true;
+        break;
+      }
+      await Promise.race([exited, delay(100)]);
+    }
+    await importAccounts(saved);
+    if (saved.length > 0) {
+      log(`sign-in emulator: ${saved.length} saved account(s) loaded`);
+    }
+  } catch (error) {
+    await terminate();
+    removeRunDir();
+    throw error;
+  }
+
+  const timer = accountsFile
+    ? setInterval(() => {
+        save().catch((error: unknown) => {
+          log(
+            `sign-in emulator: saving the accounts failed (${error instanceof Error ? error.message : String(error)})`,
+          );
+        });
+      }, options.saveIntervalMs ?? 2000)
+    : undefined;
+  timer?.unref();
+
+  void exited.then((exit) => {
+    if (timer) clearInterval(timer);
+    if (!exit.expected) {
+      log(
+        `sign-in emulator: ended unexpectedly (${exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`})`,
+      );
+    }
+  });
+
+  let stopped: Promise<void> | undefined;
+  return {
+    host,
+    port,
+    url,
+    projectId,
+    pid: child.pid ?? -1,
+    exited,
+    listAccounts,
+    createAccounts: (accounts) =>
+      importAccounts(
+        accounts.map((account) => ({
+          localId: account.uid,
+          email: account.email,
+          rawPassword: account.password,
+          displayName: account.displayName,
+          emailVerified: true,
+        })),
+      ),
+    save,
+    stop() {
+      stopped ??= (async () => {
+        if (timer) clearInterval(timer);
+        let failure: unknown;
+        await save().catch((error: unknown) => {
+          failure = error;
+        });
+        await terminate();
+        removeRunDir();
+        if (failure) throw failure;
+      })();
+      return stopped;
+    },
+  };
+}
