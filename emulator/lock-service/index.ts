@@ -4,10 +4,22 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { BenchApi } from "../bench/bench-api";
+import type { BenchProduct } from "../bench/barcodes";
+import {
+  VirtualPadlock,
+  defaultAdvertisingMs,
+  defaultTimeWindowSeconds,
+} from "../padlocks/virtual-padlock";
 import type { DemoLockCompany, DemoPadlock } from "../seed/padlocks";
+import { DevicesBridge, type BluetoothAdapterState } from "./devices-bridge";
 import { applyCors, HttpFailure, sendFailure } from "./http-io";
+import { handlePush } from "./push-records";
 import { LockServiceStore } from "./store";
 import { isVendorPath, VendorApi } from "./vendor-api";
+
+export type { BenchProduct } from "../bench/barcodes";
+export type { PadlockStatus } from "../padlocks/virtual-padlock";
 
 export interface LockCloudOptions {
   /** Address to listen on; loopback by default. */
@@ -26,6 +38,12 @@ export interface LockCloudOptions {
   company?: DemoLockCompany;
   /** The company's padlocks; the demo padlocks by default. */
   padlocks?: DemoPadlock[];
+  /** Demo products whose barcodes the bench shows; read again on every page refresh. */
+  products?: BenchProduct[] | (() => BenchProduct[]);
+  /** How long a padlock advertises after a squeeze or a closing; 30 s by default. */
+  advertisingMs?: number;
+  /** Accepted distance between an unlock packet's time and the padlock's clock; 300 s by default. */
+  timeWindowSeconds?: number;
 }
 
 export interface LockCloud {
@@ -33,7 +51,18 @@ export interface LockCloud {
   port: number;
   /** Base address of the vendor API, e.g. "http://127.0.0.1:9100". */
   baseAddress: string;
+  /** `ws://…/devices`, for the simulated Bluetooth central. */
+  devicesUrl: string;
+  /** `http://…/push`, for the simulated push topics. */
+  pushTopicsUrl: string;
+  /** The bench page. */
+  benchUrl: string;
   store: LockServiceStore;
+  padlocks: readonly VirtualPadlock[];
+  /** The padlock of a lock, by its lock-service id. */
+  padlock(lockId: number): VirtualPadlock | undefined;
+  /** Switches the simulated phone's Bluetooth. */
+  setAdapter(state: Partial<BluetoothAdapterState>): void;
   stop(): Promise<void>;
 }
 
@@ -60,14 +89,65 @@ export async function startLockCloud(
     log,
   });
 
+  const adapter: BluetoothAdapterState = {
+    powered: true,
+    enableRefused: false,
+  };
+  const padlocks: VirtualPadlock[] = [];
+  const bridge = new DevicesBridge(padlocks, adapter, log);
+  for (const seed of store.padlocks) {
+    padlocks.push(
+      new VirtualPadlock(seed, {
+        clock,
+        advertisingMs: options.advertisingMs ?? defaultAdvertisingMs,
+        timeWindowSeconds:
+          options.timeWindowSeconds ?? defaultTimeWindowSeconds,
+        onChange: (padlock) => bridge.padlockChanged(padlock),
+        onFobOpening: (padlock) => {
+          const lock = store.lockById(padlock.lockId);
+          if (!lock) return;
+          store.recordActivity([
+            {
+              action: "unlockedLock",
+              actionAttribute: "accessed_offline_fob",
+              recordedDate: store.isoNow(),
+              userId: store.fobUserFor(lock),
+              groupId: lock.groupId,
+              lockId: lock.lockId,
+            },
+          ]);
+          log(`padlocks: key fob opened lock ${lock.lockId}`);
+        },
+      }),
+    );
+  }
+  const products = options.products;
+  const bench = new BenchApi({
+    padlocks,
+    store,
+    adapter: () => ({ ...adapter }),
+    setAdapter: (state) => bridge.setAdapter(state),
+    products: () =>
+      typeof products === "function" ? products() : (products ?? []),
+  });
+
   async function route(
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
     if (!applyCors(request, response)) return;
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    const url = new URL(request.url ?? "/", "http://localhost");
+    const path = url.pathname;
     if (isVendorPath(path)) {
       await vendor.handle(path, request, response);
+      return;
+    }
+    if (path === "/bench" || path.startsWith("/bench/")) {
+      await bench.handle(url, request, response);
+      return;
+    }
+    if (path.startsWith("/push/")) {
+      await handlePush(path, request, response, store);
       return;
     }
     throw new HttpFailure(404, "not-found", "No such path");
@@ -91,6 +171,14 @@ export async function startLockCloud(
       sendFailure(response, failure);
     });
   });
+  server.on("upgrade", (request, socket, head) => {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    if (path === "/devices") {
+      bridge.handleUpgrade(request, socket, head);
+      return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+  });
   server.on("clientError", (_error, socket) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
   });
@@ -105,12 +193,20 @@ export async function startLockCloud(
   const port = typeof address === "object" && address ? address.port : 0;
   const shownHost = host.includes(":") ? `[${host}]` : host;
   log(`lock service listening on http://${shownHost}:${port}`);
+  const baseAddress = `http://${shownHost}:${port}`;
   return {
     port,
-    baseAddress: `http://${shownHost}:${port}`,
+    baseAddress,
+    devicesUrl: `ws://${shownHost}:${port}/devices`,
+    pushTopicsUrl: `${baseAddress}/push`,
+    benchUrl: `${baseAddress}/bench`,
     store,
+    padlocks,
+    padlock: (lockId) => padlocks.find((p) => p.lockId === lockId),
+    setAdapter: (state) => bridge.setAdapter(state),
     stop: () =>
       new Promise<void>((resolve, reject) => {
+        bridge.close();
         server.closeAllConnections();
         server.close((error) => (error ? reject(error) : resolve()));
       }),
