@@ -1,0 +1,314 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { deleteApp, initializeApp } from "firebase/app";
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  push,
+  ref,
+} from "firebase/database";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pickFreePort } from "../launcher/ports";
+import { demoAccounts } from "./accounts";
+import { chronologicalKey } from "./chronological-key";
+import { demoDatabase } from "./database";
+import { demoPadlocks } from "./padlocks";
+import type { ChemicalRecord } from "./records";
+
+const tree = demoDatabase();
+const sites = Object.values(tree.location);
+const products = Object.values(tree.chemical).flatMap((list) =>
+  Object.values(list),
+);
+const repository = join(import.meta.dirname, "../..");
+
+function expectIndexedList(list: object) {
+  expect(Object.keys(list)).toEqual(
+    Object.keys(list).map((_key, index) => String(index)),
+  );
+}
+
+function barcodesOf(chemical: ChemicalRecord): string[] {
+  return [chemical.bolbar, chemical.truckbar, chemical.plantbar]
+    .filter((barcode) => barcode !== undefined)
+    .map((barcode) => barcode.barcode);
+}
+
+// How the offload scan picks the product from a barcode's last segment.
+function matchesProductId(productId: number | string, segment: string) {
+  return typeof productId === "number"
+    ? segment.trim() !== "" && Number(segment) === productId
+    : productId === segment;
+}
+
+describe("demo sites", () => {
+  it("has six or more sites of customers 0, 2 and 5 on the Texas Gulf Coast", () => {
+    expect(sites.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(sites.map((site) => site.customerID))).toEqual(
+      new Set([0, 2, 5]),
+    );
+    for (const site of sites) {
+      expect(site.name.trim()).not.toBe("");
+      expect(site.address).toMatch(/, TX \d{5}$/);
+      expect(site.lat).toBeGreaterThan(25.8);
+      expect(site.lat).toBeLessThan(33.5);
+      expect(site.long).toBeGreaterThan(-100);
+      expect(site.long).toBeLessThan(-93.5);
+    }
+  });
+
+  it("names products that exist for every site, and no product list is unused", () => {
+    const used = new Set(sites.map((site) => site.chemicalId));
+    expect(used).toEqual(new Set(Object.keys(tree.chemical)));
+  });
+
+  it("gives every site but one support contacts, as an indexed list of complete contacts", () => {
+    const without = sites.filter((site) => site.contact === undefined);
+    expect(without).toHaveLength(1);
+    for (const site of sites) {
+      if (!site.contact) continue;
+      expectIndexedList(site.contact);
+      for (const person of Object.values(site.contact)) {
+        for (const text of Object.values(person)) {
+          expect(text.trim()).not.toBe("");
+        }
+      }
+    }
+  });
+});
+
+describe("demo products", () => {
+  it("has product codes of both kinds, numbers and texts, none holding a '-'", () => {
+    const kinds = new Set(products.map((product) => typeof product.productId));
+    expect(kinds).toEqual(new Set(["number", "string"]));
+    for (const product of products) {
+      expect(String(product.productId)).not.toContain("-");
+    }
+  });
+
+  it("ends every barcode with '-' and its own product's code", () => {
+    for (const product of products) {
+      for (const barcode of barcodesOf(product)) {
+        const parts = barcode.split("-");
+        expect(parts.length).toBeGreaterThanOrEqual(2);
+        expect(parts.at(-1)).toBe(String(product.productId));
+      }
+    }
+  });
+
+  it("lets every barcode pick its own product at its site, and no barcode repeats", () => {
+    for (const list of Object.values(tree.chemical)) {
+      const ordered = Object.values(list);
+      for (const product of ordered) {
+        for (const barcode of barcodesOf(product)) {
+          const segment = barcode.split("-").at(-1) ?? "";
+          const picked = ordered.find((candidate) =>
+            matchesProductId(candidate.productId, segment),
+          );
+          expect(picked).toBe(product);
+        }
+      }
+    }
+    const all = products.flatMap(barcodesOf);
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it("has exactly one product without a bill-of-lading barcode", () => {
+    expect(products.filter((product) => !product.bolbar)).toHaveLength(1);
+  });
+
+  it("guards each product with its own demo padlock, by address and lock id", () => {
+    const byLockId = new Map(demoPadlocks.map((lock) => [lock.lockId, lock]));
+    for (const product of products) {
+      const lock = byLockId.get(product.lockId);
+      expect(lock?.macAddress).toBe(product.macAddress);
+      expect(product.macAddress).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+    }
+    const locks = products.map((product) => product.lockId);
+    expect(new Set(locks).size).toBe(locks.length);
+  });
+});
+
+describe("demo accounts", () => {
+  it("covers every role, each with its user record under its own uid", () => {
+    const roles = demoAccounts.map(({ record }) => ({
+      isAdmin: record.isAdmin,
+      isSuperAdmin: record.isSuperAdmin,
+      customerID: record.customerID,
+    }));
+    expect(roles).toEqual(
+      expect.arrayContaining([
+        { isAdmin: false, isSuperAdmin: false, customerID: 0 },
+        { isAdmin: false, isSuperAdmin: false, customerID: 5 },
+        { isAdmin: true, isSuperAdmin: false, customerID: 2 },
+        { isAdmin: true, isSuperAdmin: false, customerID: 5 },
+        expect.objectContaining({ isSuperAdmin: true }),
+      ]),
+    );
+    for (const account of demoAccounts) {
+      expect(tree.user[account.record.uid]).toEqual(account.record);
+      expect(account.record.email).toBe(account.email);
+    }
+  });
+
+  it("uses base locations that exist, distinct e-mail addresses and passwords the sign-in service accepts", () => {
+    const baseNames = Object.values(tree.baselocation).map((base) => base.name);
+    const emails = demoAccounts.map((account) => account.email.toLowerCase());
+    expect(new Set(emails).size).toBe(emails.length);
+    for (const account of demoAccounts) {
+      expect(baseNames).toContain(account.record.location);
+      expect(account.password.length).toBeGreaterThanOrEqual(6);
+      expect(account.email).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
+    }
+  });
+});
+
+describe("demo history", () => {
+  const entries = Object.entries(tree.history);
+  const siteByName = new Map(sites.map((site) => [site.name, site]));
+  const uids = new Set(demoAccounts.map((account) => account.record.uid));
+
+  it("keeps its keys in the order of the records' dates", () => {
+    const byKey = [...entries].sort(([a], [b]) => (a < b ? -1 : 1));
+    const byDate = [...entries].sort(([, a], [, b]) => a.date - b.date);
+    expect(byKey).toEqual(byDate);
+  });
+
+  it("holds records of demo drivers at demo sites with the site's customer", () => {
+    for (const [, record] of entries) {
+      expect(uids).toContain(record.user);
+      const site = siteByName.get(record.location);
+      expect(site?.customerID).toBe(record.customerID);
+      expect(Number.isInteger(record.date)).toBe(true);
+    }
+  });
+
+  it("has deliveries closed after they opened, and failed scans without a closing time", () => {
+    const statuses = new Set(entries.map(([, record]) => record.scanstatus));
+    expect(statuses).toEqual(new Set([0, 1]));
+    for (const [, record] of entries) {
+      if (record.scanstatus === 1) {
+        expect(record.lockTime).toBeGreaterThan(record.date);
+        expect(record.message).toBe(
+          `${record.chemical} successfully delivered to ${record.location}`,
+        );
+      } else {
+        expect(record.lockTime).toBeUndefined();
+      }
+    }
+  });
+
+  it("has a record of a driver at another customer's site, which that driver's history leaves out", () => {
+    const drivers = new Map(
+      demoAccounts.map((account) => [account.record.uid, account.record]),
+    );
+    expect(
+      entries.some(([, record]) => {
+        const driver = drivers.get(record.user);
+        return (
+          driver !== undefined &&
+          driver.customerID !== 0 &&
+          driver.customerID !== record.customerID
+        );
+      }),
+    ).toBe(true);
+  });
+});
+
+describe("help, questions and documents", () => {
+  it("stores help contacts, questions and base locations as indexed lists", () => {
+    for (const list of [tree.contact, tree.faqs, tree.baselocation]) {
+      expect(Object.keys(list).length).toBeGreaterThan(0);
+      expectIndexedList(list);
+    }
+  });
+
+  it("points every resource at a document the app serves", () => {
+    const resources = Object.values(tree.resources);
+    expect(resources.length).toBeGreaterThan(0);
+    for (const resource of resources) {
+      expect(resource.title.trim()).not.toBe("");
+      expect(resource.type.trim()).not.toBe("");
+      expect(existsSync(join(repository, "public", resource.url))).toBe(true);
+    }
+  });
+});
+
+describe("the demo tree as the database takes it", () => {
+  function* walk(
+    value: unknown,
+    depth: number,
+  ): Generator<{ key: string; depth: number }> {
+    if (typeof value !== "object" || value === null) return;
+    for (const [key, child] of Object.entries(value)) {
+      yield { key, depth };
+      yield* walk(child, depth + 1);
+    }
+  }
+
+  it("uses only keys the database accepts and nests far less than its limit", () => {
+    for (const { key, depth } of walk(tree, 1)) {
+      // eslint-disable-next-line no-control-regex
+      expect(key).not.toMatch(/[.#$[\]/\x00-\x1f\x7f]/);
+      expect(key).not.toBe("");
+      expect(depth).toBeLessThan(32);
+    }
+  });
+
+  it("holds no value the database cannot store", () => {
+    expect(JSON.parse(JSON.stringify(tree))).toEqual(tree);
+  });
+});
+
+describe("chronologicalKey", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["the epoch", 0],
+    ["a demo history date", Date.parse("2026-12-04T16:05:12.000Z")],
+    ["a far date", Date.parse("2099-07-01T00:00:00.001Z")],
+  ])(
+    "starts with the same time characters as the SDK's new keys: %s",
+    async (_case, ms) => {
+      const port = await pickFreePort("127.0.0.1");
+      const app = initializeApp(
+        {
+          apiKey: "demo-api-key",
+          projectId: "demo-corvane",
+          databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
+        },
+        `key-test-${ms}`,
+      );
+      try {
+        const database = getDatabase(app);
+        connectDatabaseEmulator(database, "127.0.0.1", port);
+        goOffline(database);
+        vi.useFakeTimers({ toFake: ["Date"] });
+        vi.setSystemTime(ms);
+        const sdkKey = push(ref(database, "history")).key ?? "";
+        vi.useRealTimers();
+        const ours = chronologicalKey(ms, "label");
+        expect(ours).toHaveLength(sdkKey.length);
+        expect(ours.slice(0, 8)).toBe(sdkKey.slice(0, 8));
+      } finally {
+        vi.useRealTimers();
+        await deleteApp(app);
+      }
+    },
+  );
+
+  it("orders keys by time, then tells keys of one millisecond apart by label", () => {
+    const times = [5, 64, 4095, 4096, 1_700_000_000_000, 1_800_000_000_000];
+    const keys = times.map((ms) => chronologicalKey(ms, "same"));
+    expect([...keys].sort()).toEqual(keys);
+    expect(chronologicalKey(7, "a")).not.toBe(chronologicalKey(7, "b"));
+    expect(chronologicalKey(7, "a")).toBe(chronologicalKey(7, "a"));
+  });
+
+  it.each([-1, 1.5, 64 ** 8])("refuses a time it cannot encode: %s", (ms) => {
+    expect(() => chronologicalKey(ms, "x")).toThrow(RangeError);
+  });
+});

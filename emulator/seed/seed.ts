@@ -1,0 +1,65 @@
+import type { AuthEmulator } from "../auth/auth-emulator";
+import type { DatabaseServer } from "../database/server";
+import { demoAccounts, type DemoAccount } from "./accounts";
+import { demoDatabase } from "./database";
+import type { DemoDatabase } from "./records";
+
+export interface SeedTargets {
+  database: Pick<DatabaseServer, "read" | "write" | "flush">;
+  auth: Pick<AuthEmulator, "listAccounts" | "createAccounts" | "save">;
+  log?: (line: string) => void;
+  /** The demo data; the local cloud's own by default. */
+  data?: { tree: DemoDatabase; accounts: DemoAccount[] };
+}
+
+export interface SeedOutcome {
+  /** True when the database was empty and got the demo tree. */
+  database: boolean;
+  /** True when the sign-in emulator had no account and got the demo accounts. */
+  accounts: boolean;
+}
+
+function isEmpty(value: unknown): boolean {
+  return (
+    value === null ||
+    value === undefined ||
+    (typeof value === "object" && Object.keys(value).length === 0)
+  );
+}
+
+/**
+ * Loads the demo data where nothing is stored yet: the tree into an empty database, the accounts
+ * into a sign-in emulator without accounts. What a store already holds is never touched, so the
+ * demo data is loaded once, at the first start, and whatever users changed since stays.
+ */
+export async function seedIfEmpty(targets: SeedTargets): Promise<SeedOutcome> {
+  const log = targets.log ?? (() => {});
+  const data = targets.data ?? {
+    tree: demoDatabase(),
+    accounts: demoAccounts,
+  };
+  const outcome: SeedOutcome = { database: false, accounts: false };
+
+  if (isEmpty(targets.database.read("/"))) {
+    // One write, so that a stop in between never leaves half the demo data.
+    targets.database.write("/", data.tree);
+    await targets.database.flush();
+    outcome.database = true;
+    log("demo data: database loaded");
+  }
+
+  if ((await targets.auth.listAccounts()).length === 0) {
+    await targets.auth.createAccounts(
+      data.accounts.map((entry) => ({
+        uid: entry.record.uid,
+        email: entry.email,
+        password: entry.password,
+        displayName: entry.record.name,
+      })),
+    );
+    await targets.auth.save();
+    outcome.accounts = true;
+    log(`demo data: ${data.accounts.length} sign-in accounts created`);
+  }
+  return outcome;
+}
