@@ -1,0 +1,86 @@
+import { createHash } from "node:crypto";
+import { compareKeys } from "./order";
+
+// Clients send, with a transaction's write, a hash of the value they believe is stored; the write
+// goes through only when it equals the hash of the value actually stored. The encoding below must
+// therefore match the client's byte for byte.
+
+/**
+ * Sixteen hexadecimal digits for a double, computed the way the client computes them. For most
+ * numbers this is the IEEE-754 bit pattern; near some powers of two the client's exponent
+ * estimate is off by one and yields other digits, which must be reproduced, not corrected.
+ */
+export function doubleDigits(value: number): string {
+  const exponentBits = 11;
+  const fractionBits = 52;
+  const bias = (1 << (exponentBits - 1)) - 1;
+  let sign: boolean;
+  let exponent: number;
+  let fraction: number;
+  let v = value;
+  if (v === 0) {
+    exponent = 0;
+    fraction = 0;
+    sign = 1 / v === -Infinity;
+  } else {
+    sign = v < 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      exponent = ln + bias;
+      fraction = Math.round(
+        v * Math.pow(2, fractionBits - ln) - Math.pow(2, fractionBits),
+      );
+    } else {
+      exponent = 0;
+      fraction = Math.round(v / Math.pow(2, 1 - bias - fractionBits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fractionBits; i; i -= 1) {
+    bits.push(fraction % 2 ? 1 : 0);
+    fraction = Math.floor(fraction / 2);
+  }
+  for (let i = exponentBits; i; i -= 1) {
+    bits.push(exponent % 2 ? 1 : 0);
+    exponent = Math.floor(exponent / 2);
+  }
+  bits.push(sign ? 1 : 0);
+  bits.reverse();
+  const text = bits.join("");
+  let hex = "";
+  for (let i = 0; i < 64; i += 8) {
+    hex += parseInt(text.substring(i, i + 8), 2)
+      .toString(16)
+      .padStart(2, "0");
+  }
+  return hex;
+}
+
+function sha1Base64(text: string): string {
+  return createHash("sha1").update(text, "utf8").digest("base64");
+}
+
+/** Hash of a stored value ("" for absent), as clients compute it for transactions. */
+export function valueHash(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  switch (typeof value) {
+    case "number":
+      return sha1Base64("number:" + doubleDigits(value));
+    case "string":
+      return sha1Base64("string:" + value);
+    case "boolean":
+      return sha1Base64("boolean:" + String(value));
+    case "object": {
+      const node = value as Record<string, unknown>;
+      let text = "";
+      for (const key of Object.keys(node).sort(compareKeys)) {
+        const childHash = valueHash(node[key]);
+        if (childHash !== "") text += ":" + key + ":" + childHash;
+      }
+      return text === "" ? "" : sha1Base64(text);
+    }
+    default:
+      return "";
+  }
+}

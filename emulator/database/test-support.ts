@@ -1,0 +1,138 @@
+// Helpers for the tests of the database server: real SDK clients on loopback.
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  onValue,
+  type Database,
+  type DataSnapshot,
+  type Query,
+} from "firebase/database";
+import { startDatabaseServer, type DatabaseServer } from "./server";
+import type { DatabaseServerOptions } from "./server";
+
+let appCounter = 0;
+
+export interface TestClient {
+  app: FirebaseApp;
+  db: Database;
+  close(): Promise<void>;
+}
+
+/** An SDK client of the server on `port`, signed in as `uid` when given. */
+export function connectClient(port: number, uid?: string): TestClient {
+  forceWebSockets();
+  appCounter += 1;
+  const app = initializeApp(
+    {
+      projectId: "demo-corvane",
+      databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
+      apiKey: "demo",
+    },
+    `db-test-${process.pid}-${appCounter}`,
+  );
+  const db = getDatabase(app);
+  const now = Math.floor(Date.now() / 1000);
+  connectDatabaseEmulator(
+    db,
+    "127.0.0.1",
+    port,
+    uid ? { mockUserToken: { sub: uid, iat: now, exp: now + 3600 } } : {},
+  );
+  return {
+    app,
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** Starts servers and clients and stops every one of them afterwards. */
+export class Fixture {
+  private readonly servers: DatabaseServer[] = [];
+  private readonly clients: TestClient[] = [];
+  readonly logLines: string[] = [];
+
+  async server(
+    options: Partial<DatabaseServerOptions> = {},
+  ): Promise<DatabaseServer> {
+    const server = await startDatabaseServer({
+      port: 0,
+      log: (line) => this.logLines.push(line),
+      ...options,
+    });
+    this.servers.push(server);
+    return server;
+  }
+
+  client(port: number, uid?: string): TestClient {
+    const client = connectClient(port, uid);
+    this.clients.push(client);
+    return client;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.clients.splice(0).map((c) => c.close()));
+    await Promise.all(this.servers.splice(0).map((s) => s.stop()));
+  }
+}
+
+/** Resolves with the first value of `query` that satisfies `accept`. */
+export function valueWhere<T = unknown>(
+  query: Query,
+  accept: (value: T, snapshot: DataSnapshot) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let last: unknown;
+    const timer = setTimeout(() => {
+      stop();
+      reject(
+        new Error(
+          `no matching value within ${timeoutMs} ms; last: ${JSON.stringify(last)}`,
+        ),
+      );
+    }, timeoutMs);
+    const stop = onValue(
+      query,
+      (snapshot) => {
+        last = snapshot.val();
+        if (accept(last as T, snapshot)) {
+          clearTimeout(timer);
+          setImmediate(stop);
+          resolve(last as T);
+        }
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The keys of a snapshot's children in the order the SDK delivers them. */
+export function childKeys(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(child.key!);
+  });
+  return keys;
+}
+
+/** Waits until `check` holds, polling. */
+export async function eventually(
+  check: () => boolean,
+  timeoutMs = 10_000,
+  what = "condition",
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

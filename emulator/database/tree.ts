@@ -1,0 +1,238 @@
+// The stored tree and the checks every path and value passes before it reaches it.
+
+/** A stored value: a leaf, or an object of children (never empty, never holding null). */
+export type Json = null | boolean | number | string | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+/** Something a client sent that the database does not accept; `code` is the reply status. */
+export class RequestError extends Error {
+  constructor(
+    readonly code: "invalid_data" | "invalid_request" | "too_big",
+    message: string,
+  ) {
+    super(message);
+    this.name = "RequestError";
+  }
+}
+
+export const MAX_DEPTH = 32;
+export const MAX_PATH_BYTES = 768;
+
+const BAD_KEY = /[[\].#$/\u0000-\u001f\u007f]/;
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+/** Checks one key (a path segment or a child name) and throws a `RequestError` when it is unfit. */
+export function checkKey(key: string): void {
+  if (key.length === 0) throw new RequestError("invalid_data", "empty key");
+  if (BAD_KEY.test(key)) {
+    throw new RequestError(
+      "invalid_data",
+      'keys must not contain ".", "#", "$", "[", "]", "/" or control characters',
+    );
+  }
+}
+
+/** Splits a wire path ("/a/b", "a/b/", "/" or "") into checked segments. */
+export function parsePath(text: unknown): string[] {
+  if (typeof text !== "string") {
+    throw new RequestError("invalid_request", "path must be a text");
+  }
+  const segments = text.split("/").filter((s) => s.length > 0);
+  for (const s of segments) checkKey(s);
+  checkPathSize(segments.length, byteLength(segments.join("/")));
+  return segments;
+}
+
+function checkPathSize(depth: number, bytes: number): void {
+  if (depth > MAX_DEPTH) {
+    throw new RequestError(
+      "invalid_data",
+      `data nested deeper than ${MAX_DEPTH} levels`,
+    );
+  }
+  if (bytes > MAX_PATH_BYTES) {
+    throw new RequestError(
+      "invalid_data",
+      `key path longer than ${MAX_PATH_BYTES} bytes`,
+    );
+  }
+}
+
+export function pathText(path: readonly string[]): string {
+  return "/" + path.join("/");
+}
+
+/** What server values resolve against: the time of the write and the values stored before it. */
+export interface ResolveContext {
+  now: number;
+  existing(path: readonly string[]): Json;
+}
+
+function emptyObject(): JsonObject {
+  return Object.create(null) as JsonObject;
+}
+
+function resolveServerValue(
+  marker: unknown,
+  path: readonly string[],
+  context: ResolveContext,
+): number {
+  if (marker === "timestamp") return context.now;
+  if (
+    typeof marker === "object" &&
+    marker !== null &&
+    !Array.isArray(marker) &&
+    Object.keys(marker).length === 1 &&
+    "increment" in marker
+  ) {
+    const delta = (marker as { increment: unknown }).increment;
+    if (typeof delta !== "number" || !Number.isFinite(delta)) {
+      throw new RequestError("invalid_data", "increment must be a number");
+    }
+    const current = context.existing(path);
+    const result = typeof current === "number" ? current + delta : delta;
+    if (!Number.isFinite(result)) {
+      throw new RequestError("invalid_data", "increment overflows");
+    }
+    return result;
+  }
+  throw new RequestError("invalid_data", "unknown server value");
+}
+
+/**
+ * Turns a value as a client sent it into a stored value: checks every key, the depth and the
+ * length of every key path, turns arrays into objects keyed "0", "1", ..., drops nulls and empty
+ * objects and resolves server values (`{".sv": "timestamp"}`, `{".sv": {"increment": n}}`).
+ * Throws a `RequestError` on the first unfit part.
+ */
+export function normalizeValue(
+  raw: unknown,
+  path: readonly string[],
+  context: ResolveContext | null,
+): Json {
+  const startBytes = byteLength(path.join("/"));
+  return normalizeAt(raw, [...path], startBytes, context);
+}
+
+function normalizeAt(
+  raw: unknown,
+  path: string[],
+  bytes: number,
+  context: ResolveContext | null,
+): Json {
+  if (raw === null || raw === undefined) return null;
+  switch (typeof raw) {
+    case "boolean":
+    case "string":
+      return raw;
+    case "number":
+      if (!Number.isFinite(raw)) {
+        throw new RequestError("invalid_data", "numbers must be finite");
+      }
+      return raw;
+    case "object":
+      break;
+    default:
+      throw new RequestError("invalid_data", "not a JSON value");
+  }
+  const entries: [string, unknown][] = Array.isArray(raw)
+    ? raw.map((v, i) => [String(i), v as unknown])
+    : Object.entries(raw as Record<string, unknown>);
+  if (!Array.isArray(raw) && ".sv" in (raw as object)) {
+    if (entries.length !== 1 || context === null) {
+      throw new RequestError("invalid_data", "misplaced server value");
+    }
+    return resolveServerValue(entries[0]![1], path, context);
+  }
+  const node = emptyObject();
+  let count = 0;
+  for (const [key, value] of entries) {
+    if (key === ".priority" || key === ".value") {
+      throw new RequestError("invalid_data", "priorities are not supported");
+    }
+    checkKey(key);
+    const childBytes = bytes + (path.length > 0 ? 1 : 0) + byteLength(key);
+    path.push(key);
+    checkPathSize(path.length, childBytes);
+    const child = normalizeAt(value, path, childBytes, context);
+    path.pop();
+    if (child !== null) {
+      node[key] = child;
+      count++;
+    }
+  }
+  return count === 0 ? null : node;
+}
+
+function hasChildren(node: JsonObject): boolean {
+  for (const key in node) if (key) return true;
+  return false;
+}
+
+function isObject(value: Json | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null;
+}
+
+/** The whole stored tree; values handed in must be normalized and are owned by it afterwards. */
+export class Tree {
+  private root: Json = null;
+
+  /** The stored value at a path (a live reference: do not change it). */
+  get(path: readonly string[]): Json {
+    let node: Json = this.root;
+    for (const key of path) {
+      if (!isObject(node)) return null;
+      node = node[key] ?? null;
+    }
+    return node;
+  }
+
+  /** Replaces the value at a path; null removes it, and emptied parents go with it. */
+  set(path: readonly string[], value: Json): void {
+    if (path.length === 0) {
+      this.root = value;
+      return;
+    }
+    if (value === null) {
+      this.remove(path);
+      return;
+    }
+    if (!isObject(this.root)) this.root = emptyObject();
+    let node: JsonObject = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      const key = path[i]!;
+      let next = node[key];
+      if (!isObject(next)) {
+        next = emptyObject();
+        node[key] = next;
+      }
+      node = next;
+    }
+    node[path[path.length - 1]!] = value;
+  }
+
+  private remove(path: readonly string[]): void {
+    const trail: JsonObject[] = [];
+    let node: Json = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      if (!isObject(node)) return;
+      trail.push(node);
+      node = node[path[i]!] ?? null;
+    }
+    if (!isObject(node)) return;
+    trail.push(node);
+    delete node[path[path.length - 1]!];
+    // Drop parents that the removal left empty, deepest first.
+    for (let i = trail.length - 1; i >= 0; i--) {
+      const current = trail[i]!;
+      if (hasChildren(current)) return;
+      if (i === 0) this.root = null;
+      else delete trail[i - 1]![path[i - 1]!];
+    }
+  }
+}
