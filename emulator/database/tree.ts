@@ -20,7 +20,15 @@ export class RequestError extends Error {
 export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
-const BAD_KEY = /[[\].#$/\u0000-\u001f\u007f]/;
+const BAD_KEY_CHARS = /[[\].#$/]/;
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 function byteLength(text: string): number {
   return Buffer.byteLength(text, "utf8");
@@ -29,7 +37,7 @@ function byteLength(text: string): number {
 /** Checks one key (a path segment or a child name) and throws a `RequestError` when it is unfit. */
 export function checkKey(key: string): void {
   if (key.length === 0) throw new RequestError("invalid_data", "empty key");
-  if (BAD_KEY.test(key)) {
+  if (BAD_KEY_CHARS.test(key) || hasControlCharacter(key)) {
     throw new RequestError(
       "invalid_data",
       'keys must not contain ".", "#", "$", "[", "]", "/" or control characters',
