@@ -6,6 +6,7 @@ import {
 } from "node:http";
 import { BenchApi } from "../bench/bench-api";
 import type { BenchProduct } from "../bench/barcodes";
+import { demoBenchProducts } from "../bench/demo-products";
 import {
   VirtualPadlock,
   defaultAdvertisingMs,
@@ -38,7 +39,7 @@ export interface LockCloudOptions {
   company?: DemoLockCompany;
   /** The company's padlocks; the demo padlocks by default. */
   padlocks?: DemoPadlock[];
-  /** Demo products whose barcodes the bench shows; read again on every page refresh. */
+  /** Products whose barcodes the bench shows (the demo database's by default); a function is read on every refresh. */
   products?: BenchProduct[] | (() => BenchProduct[]);
   /** How long a padlock advertises after a squeeze or a closing; 30 s by default. */
   advertisingMs?: number;
@@ -121,14 +122,13 @@ export async function startLockCloud(
       }),
     );
   }
-  const products = options.products;
+  const products = options.products ?? demoBenchProducts();
   const bench = new BenchApi({
     padlocks,
     store,
     adapter: () => ({ ...adapter }),
     setAdapter: (state) => bridge.setAdapter(state),
-    products: () =>
-      typeof products === "function" ? products() : (products ?? []),
+    products: () => (typeof products === "function" ? products() : products),
   });
 
   async function route(
