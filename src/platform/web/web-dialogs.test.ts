@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { initialize } from "@ionic/core/components";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AlertButton } from "../dialogs";
+import { WebDialogs } from "./web-dialogs";
+
+async function waitFor<T>(
+  find: () => T | null | undefined,
+  what: string,
+): Promise<T> {
+  for (let i = 0; i < 300; i++) {
+    const found = find();
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 400));
+
+function alertButtons(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>("ion-alert button")];
+}
+
+function alertButton(text: string): HTMLButtonElement | undefined {
+  return alertButtons().find((b) => b.textContent?.trim() === text);
+}
+
+function logoutButtons(pressed: string[]): AlertButton[] {
+  return [
+    { text: "No", role: "cancel", handler: () => pressed.push("No") },
+    { text: "Yes", handler: () => pressed.push("Yes") },
+  ];
+}
+
+describe("WebDialogs", () => {
+  // happy-dom runs no Web Animations, so overlays open and close without them.
+  beforeAll(() => initialize({ animated: false }));
+
+  afterEach(async () => {
+    for (const el of document.querySelectorAll(
+      "ion-alert, ion-loading, ion-toast",
+    ))
+      await (el as HTMLIonAlertElement).dismiss?.().catch(() => undefined);
+    document.body.innerHTML = "";
+  });
+
+  it.each([
+    ["Yes", { button: "Yes" }],
+    ["No", { button: "No", role: "cancel" }],
+  ])(
+    "runs the handler of the pressed button %s only",
+    async (text, outcome) => {
+      const pressed: string[] = [];
+      const closed = new WebDialogs().alert({
+        title: "Logout",
+        message: "Are you sure you want to logout?",
+        buttons: logoutButtons(pressed),
+      });
+      (await waitFor(() => alertButton(text), `the ${text} button`)).click();
+      expect(await closed).toEqual(outcome);
+      expect(pressed).toEqual([text]);
+      await waitFor(
+        () => !document.querySelector("ion-alert"),
+        "the alert to close",
+      );
+    },
+  );
+
+  it("shows the title, the message and the buttons in order", async () => {
+    void new WebDialogs().alert({
+      title: "Logout",
+      message: "Are you sure you want to logout?",
+      buttons: logoutButtons([]),
+    });
+    await waitFor(() => alertButton("Yes"), "the alert");
+    const alert = document.querySelector("ion-alert")!;
+    expect(alert.querySelector(".alert-title")?.textContent).toBe("Logout");
+    expect(alert.querySelector(".alert-message")?.textContent).toBe(
+      "Are you sure you want to logout?",
+    );
+    expect(alertButtons().map((b) => b.textContent?.trim())).toEqual([
+      "No",
+      "Yes",
+    ]);
+  });
+
+  it("runs the cancel button's handler when dismissed without a button", async () => {
+    const pressed: string[] = [];
+    const closed = new WebDialogs().alert({
+      message: "squeeze the shackle",
+      buttons: logoutButtons(pressed),
+    });
+    const alert = await waitFor(
+      () =>
+        document.querySelector("ion-alert")?.querySelector("button") &&
+        document.querySelector("ion-alert"),
+      "the alert",
+    );
+    await alert.dismiss(undefined, "backdrop");
+    expect(await closed).toEqual({ role: "cancel" });
+    expect(pressed).toEqual(["No"]);
+  });
+
+  it("gives an alert without buttons a single OK", async () => {
+    const closed = new WebDialogs().alert({ message: "Done", buttons: [] });
+    (await waitFor(() => alertButton("OK"), "the OK button")).click();
+    expect(await closed).toEqual({ button: "OK" });
+  });
+
+  it("shows the waiting indicator's text until dismissed, and a second dismiss is harmless", async () => {
+    const loading = new WebDialogs().showLoading("Please wait...");
+    const element = await waitFor(
+      () => document.querySelector("ion-loading"),
+      "the indicator",
+    );
+    expect(element.message).toBe("Please wait...");
+    await settle();
+    expect(document.querySelector("ion-loading")).not.toBeNull();
+    loading.dismiss();
+    loading.dismiss();
+    await settle();
+    expect(document.querySelector("ion-loading")).toBeNull();
+  });
+
+  it("never leaves up an indicator dismissed before it appeared", async () => {
+    const dialogs = new WebDialogs();
+    dialogs.showLoading("Please wait...").dismiss();
+    const second = dialogs.showLoading("Please wait...");
+    await Promise.resolve();
+    second.dismiss();
+    await settle();
+    expect(document.querySelector("ion-loading")).toBeNull();
+  });
+
+  it("shows a toast with its text and duration", async () => {
+    await new WebDialogs().toast("Request successfully completed", 3000);
+    const toast = document.querySelector("ion-toast")!;
+    expect(toast.message).toBe("Request successfully completed");
+    expect(toast.duration).toBe(3000);
+  });
+
+  it("resolves the message box when its one button is pressed", async () => {
+    let confirmed = false;
+    const box = new WebDialogs().messageBox("Email sent").then(() => {
+      confirmed = true;
+    });
+    const ok = await waitFor(() => alertButton("OK"), "the OK button");
+    expect(alertButtons()).toHaveLength(1);
+    expect(
+      document.querySelector("ion-alert .alert-message")?.textContent,
+    ).toBe("Email sent");
+    expect(confirmed).toBe(false);
+    ok.click();
+    await box;
+    expect(confirmed).toBe(true);
+  });
+});

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSplashScreen } from "./web-splash-screen";
+import { WebStatusBar } from "./web-status-bar";
+
+const themeColors = () =>
+  [
+    ...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'),
+  ].map((m) => m.content);
+
+describe("WebStatusBar", () => {
+  afterEach(() => {
+    document.head.innerHTML = "";
+  });
+
+  it("sets the page's theme colour, adding the tag when the page has none", async () => {
+    const bar = new WebStatusBar(document);
+    await bar.setBackgroundColor("#ff0000");
+    expect(themeColors()).toEqual(["#ff0000"]);
+    await bar.setBackgroundColor("#ffffff");
+    expect(themeColors()).toEqual(["#ffffff"]);
+  });
+
+  it.each(["red", "#fff", "#ff00001", "ff0000", ""])(
+    "refuses the colour %j and keeps the current one",
+    async (color) => {
+      document.head.innerHTML = '<meta name="theme-color" content="#ffffff">';
+      await expect(
+        new WebStatusBar(document).setBackgroundColor(color),
+      ).rejects.toMatchObject({
+        code: "bad-value",
+      });
+      expect(themeColors()).toEqual(["#ffffff"]);
+    },
+  );
+});
+
+describe("WebSplashScreen", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = "";
+  });
+
+  it("removes the splash element when hidden, and hiding twice is harmless", async () => {
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>';
+    const splash = new WebSplashScreen(document, { autoHideMs: Infinity });
+    await splash.hide();
+    await splash.hide();
+    expect(document.getElementById("splash")).toBeNull();
+    expect(document.getElementById("app")).not.toBeNull();
+  });
+
+  it("hides itself after the launch delay when nobody hides it", () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="splash"></div>';
+    new WebSplashScreen(document, { autoHideMs: 1500 });
+    vi.advanceTimersByTime(1499);
+    expect(document.getElementById("splash")).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.getElementById("splash")).toBeNull();
+  });
+});
