@@ -103,11 +103,11 @@ export class BenchApi {
       sendJson(response, 200, this.options.adapter());
       return;
     }
-    expect(method, "GET");
     const listing = this.listing(path);
     if (listing === undefined) {
       throw new HttpFailure(404, "not-found", "No such path");
     }
+    expect(method, "GET");
     sendJson(response, 200, listing);
   }
 

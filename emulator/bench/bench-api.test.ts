@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SimPushTopics } from "../../src/platform/sim/sim-push-topics";
+import { startLockCloud, type LockCloud } from "../lock-service/index";
+import { demoChemicals } from "../seed/database";
+
+let nowMs = Date.UTC(2026, 11, 10, 9, 0, 0);
+let cloud: LockCloud;
+
+async function call(path: string, method = "GET", body?: unknown) {
+  const response = await fetch(cloud.baseAddress + path, {
+    method,
+    ...(body === undefined
+      ? {}
+      : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+beforeAll(async () => {
+  cloud = await startLockCloud({ port: 0, clock: () => nowMs });
+});
+afterAll(() => cloud.stop());
+
+describe("bench padlock operations", () => {
+  it("squeezes, fobs and closes a padlock and shows its state", async () => {
+    const path = "/bench/api/padlocks/41005";
+    expect((await call(path)).body).toMatchObject({
+      state: "closed",
+      advertising: false,
+      advertisedName: "NOKE3E_C12D6E7EA69B",
+    });
+    expect((await call(`${path}/squeeze`, "POST")).body).toMatchObject({
+      state: "closed",
+      advertising: true,
+    });
+    nowMs += 30_000;
+    expect((await call(path)).body).toMatchObject({ advertising: false });
+
+    const activityBefore = cloud.store.activity.length;
+    expect((await call(`${path}/fob`, "POST")).body).toMatchObject({
+      state: "open",
+    });
+    const added = cloud.store.activity.slice(activityBefore);
+    expect(added).toEqual([
+      expect.objectContaining({
+        actionAttribute: "accessed_offline_fob",
+        lockId: 41005,
+        groupId: 13753,
+        userId: 20356,
+        recordedDate: new Date(nowMs).toISOString(),
+      }),
+    ]);
+    // A fob press on an open padlock opens nothing and records nothing.
+    await call(`${path}/fob`, "POST");
+    expect(cloud.store.activity).toHaveLength(activityBefore + 1);
+
+    expect((await call(`${path}/close`, "POST")).body).toMatchObject({
+      state: "closed",
+      advertising: true,
+    });
+  });
+
+  it.each([
+    { method: "POST", path: "/bench/api/padlocks/1/squeeze", status: 404 },
+    { method: "POST", path: "/bench/api/padlocks/41001/explode", status: 404 },
+    { method: "GET", path: "/bench/api/padlocks/41001/squeeze", status: 405 },
+    { method: "POST", path: "/bench/api/uploads", status: 405 },
+    { method: "GET", path: "/bench/api/nothing", status: 404 },
+  ])("answers $status to $method $path", async ({ method, path, status }) => {
+    const answer = await call(path, method);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ result: "failure" });
+  });
+
+  it("switches the simulated phone's Bluetooth and refuses a non-boolean", async () => {
+    expect(
+      (await call("/bench/api/adapter", "POST", { powered: false })).body,
+    ).toEqual({
+      powered: false,
+      enableRefused: false,
+    });
+    expect(
+      (await call("/bench/api/adapter", "POST", { powered: "no" })).status,
+    ).toBe(400);
+    expect(
+      (await call("/bench/api/adapter", "POST", { powered: true })).body,
+    ).toMatchObject({
+      powered: true,
+    });
+  });
+
+  it("lists users without their password hashes", async () => {
+    const users = (await call("/bench/api/users")).body as Record<
+      string,
+      unknown
+    >[];
+    expect(users.map((u) => u.id)).toContain(6671);
+    expect(JSON.stringify(users)).not.toMatch(/passwordHash|salt/);
+  });
+});
+
+describe("bench page and barcodes", () => {
+  it("serves the page with the padlock controls", async () => {
+    const response = await fetch(cloud.benchUrl);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/text\/html/);
+    const html = await response.text();
+    for (const text of [
+      "Squeeze",
+      "Key fob",
+      "/bench/api/state",
+      "/bench/barcode.png",
+    ]) {
+      expect(html).toContain(text);
+    }
+  });
+
+  it("offers the demo products' three barcodes", async () => {
+    const products = (await call("/bench/api/products")).body as {
+      name: string;
+      barcodes: { label: string; text: string }[];
+    }[];
+    const first = demoChemicals["BRZ-WTP"]![0]!;
+    expect(products).toContainEqual(
+      expect.objectContaining({
+        name: first.name,
+        barcodes: [
+          { label: "Bill of lading", text: first.bolbar!.barcode },
+          { label: "Bulk tank", text: first.truckbar.barcode },
+          { label: "Tanker seal", text: first.plantbar.barcode },
+        ],
+      }),
+    );
+    expect(products).toHaveLength(Object.values(demoChemicals).flat().length);
+  });
+
+  it("draws a barcode as a PNG image", async () => {
+    const response = await fetch(
+      `${cloud.baseAddress}/bench/barcode.png?text=${encodeURIComponent("BOL-884120-10125")}`,
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect([...bytes.subarray(0, 8)]).toEqual([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    ]);
+    expect(bytes.length).toBeGreaterThan(200);
+  });
+
+  it.each(["", "x".repeat(81), "tab\there", "é"])(
+    "refuses to draw %j",
+    async (text) => {
+      const response = await fetch(
+        `${cloud.baseAddress}/bench/barcode.png?text=${encodeURIComponent(text)}`,
+      );
+      expect(response.status).toBe(400);
+    },
+  );
+});
+
+describe("push-topic records", () => {
+  it("records what the simulated push topics subscribe and unsubscribe", async () => {
+    const topics = new SimPushTopics(cloud.pushTopicsUrl, "device-a");
+    const other = new SimPushTopics(cloud.pushTopicsUrl, "device-b");
+    await topics.subscribe("adminUser");
+    await topics.subscribe("adminUser"); // twice is harmless
+    await other.subscribe("adminUser");
+    await topics.unsubscribe("adminUser");
+    await topics.unsubscribe("neverSubscribed");
+    const listed = (await call("/push/subscriptions")).body as {
+      subscriptions: { deviceId: string; topic: string }[];
+    };
+    expect(listed.subscriptions.map((s) => [s.deviceId, s.topic])).toEqual([
+      ["device-b", "adminUser"],
+    ]);
+  });
+
+  it.each([
+    { body: { deviceId: "d" }, what: "no topic" },
+    { body: { deviceId: "d", topic: "has space" }, what: "a bad topic" },
+    { body: { deviceId: "", topic: "t" }, what: "an empty device" },
+    { body: { deviceId: 5, topic: "t" }, what: "a numeric device" },
+    { body: "{", what: "malformed JSON" },
+  ])("answers 400 to $what", async ({ body }) => {
+    expect((await call("/push/subscribe", "POST", body)).status).toBe(400);
+  });
+
+  it("reports a refusal as failed and an unreachable service as unavailable", async () => {
+    const refusing = new SimPushTopics(cloud.pushTopicsUrl, "d");
+    await expect(refusing.subscribe("bad topic")).rejects.toMatchObject({
+      code: "failed",
+    });
+    const unreachable = new SimPushTopics("http://127.0.0.1:1/push", "d");
+    await expect(unreachable.subscribe("adminUser")).rejects.toMatchObject({
+      code: "unavailable",
+    });
+  });
+});
