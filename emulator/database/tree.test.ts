@@ -1,0 +1,157 @@
+import { describe, expect, it } from "vitest";
+import {
+  normalizeValue,
+  parsePath,
+  RequestError,
+  Tree,
+  type Json,
+  type ResolveContext,
+} from "./tree";
+
+function plain(value: Json): unknown {
+  return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+function contextOver(tree: Tree, now = 1_700_000_000_000): ResolveContext {
+  return { now, existing: (path) => tree.get(path) };
+}
+
+function nested(depth: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < depth; i++) value = { k: value };
+  return value;
+}
+
+describe("paths", () => {
+  it.each([
+    ["/", []],
+    ["", []],
+    ["/history/-Nx1", ["history", "-Nx1"]],
+    ["a//b/", ["a", "b"]],
+    ["/ü/😀", ["ü", "😀"]],
+  ])("reads %j", (text, path) => {
+    expect(parsePath(text)).toEqual(path);
+  });
+
+  it.each([
+    ["a dot", "/a.b"],
+    ["a hash", "/a#"],
+    ["a dollar", "/$x"],
+    ["an opening bracket", "/a[0"],
+    ["a closing bracket", "/a]"],
+    ["a control character", "/a\u0001b"],
+    ["a delete character", "/a\u007f"],
+    ["a newline", "/a\nb"],
+    ["33 levels", "/" + Array.from({ length: 33 }, () => "k").join("/")],
+    ["a key over 768 bytes", "/" + "é".repeat(385)],
+  ])("refuses a path with %s", (_name, text) => {
+    expect(() => parsePath(text)).toThrow(RequestError);
+  });
+
+  it("refuses a path that is not a text", () => {
+    expect(() => parsePath(5)).toThrow(RequestError);
+  });
+});
+
+describe("values", () => {
+  it("stores lists as objects keyed by index and drops nulls and empty objects", () => {
+    const value = normalizeValue(
+      { list: ["a", null, "c"], gone: null, empty: {}, deep: { x: { y: {} } } },
+      [],
+      null,
+    );
+    expect(plain(value)).toEqual({ list: { "0": "a", "2": "c" } });
+  });
+
+  it("gives null for a value that is all nulls", () => {
+    expect(normalizeValue({ a: null, b: { c: null } }, [], null)).toBeNull();
+  });
+
+  it.each([
+    ["a key with a dot", { "a.b": 1 }],
+    ["a key with a slash", { "a/b": 1 }],
+    ["an empty key", { "": 1 }],
+    ["a control character in a key", { "a\u0000": 1 }],
+    ["a priority", { ".priority": 1, x: 1 }],
+    ["a leaf with a priority", { ".value": 1, ".priority": 2 }],
+    ["an unknown server value", { ".sv": "now" }],
+    ["a server value beside other keys", { ".sv": "timestamp", x: 1 }],
+    ["an increment that is not a number", { ".sv": { increment: "1" } }],
+    ["a number that is not finite", { x: Infinity }],
+    ["33 levels of nesting", nested(33)],
+    [
+      "a key path over 768 bytes",
+      { ["x".repeat(700)]: { ["y".repeat(70)]: 1 } },
+    ],
+  ])("refuses %s", (_name, value) => {
+    expect(() => normalizeValue(value, [], contextOver(new Tree()))).toThrow(
+      RequestError,
+    );
+  });
+
+  it("counts the depth of the location written to", () => {
+    const at = Array.from({ length: 30 }, (_, i) => `p${i}`);
+    expect(() => normalizeValue(nested(2), at, null)).not.toThrow();
+    expect(() => normalizeValue(nested(3), at, null)).toThrow(RequestError);
+  });
+
+  it("refuses server values where none can be resolved (stored data)", () => {
+    expect(() => normalizeValue({ ".sv": "timestamp" }, [], null)).toThrow(
+      RequestError,
+    );
+  });
+
+  it("resolves timestamps and increments against the stored values", () => {
+    const data = new Tree();
+    data.set(["n"], 5);
+    data.set(["s"], "text");
+    data.set(["o"], normalizeValue({ count: 1.5 }, ["o"], null));
+    const context = contextOver(data, 1234);
+    const value = normalizeValue(
+      {
+        n: { ".sv": { increment: 2 } },
+        s: { ".sv": { increment: 2 } },
+        missing: { ".sv": { increment: -1 } },
+        o: { count: { ".sv": { increment: 1 } }, at: { ".sv": "timestamp" } },
+      },
+      [],
+      context,
+    );
+    expect(plain(value)).toEqual({
+      n: 7,
+      s: 2,
+      missing: -1,
+      o: { count: 2.5, at: 1234 },
+    });
+  });
+});
+
+describe("tree", () => {
+  it("sets, replaces leaves with objects and removes emptied parents", () => {
+    const data = new Tree();
+    data.set(["a", "b", "c"], 1);
+    data.set(["a", "x"], "keep");
+    expect(plain(data.get([]))).toEqual({ a: { b: { c: 1 }, x: "keep" } });
+    data.set(["a", "x", "y"], 2);
+    expect(data.get(["a", "x", "y"])).toBe(2);
+    data.set(["a", "b", "c"], null);
+    expect(plain(data.get([]))).toEqual({ a: { x: { y: 2 } } });
+    data.set(["a", "x", "y"], null);
+    expect(data.get([])).toBeNull();
+  });
+
+  it("removing below a leaf or an absent location changes nothing", () => {
+    const data = new Tree();
+    data.set(["a"], 1);
+    data.set(["a", "b"], null);
+    data.set(["z", "y"], null);
+    expect(plain(data.get([]))).toEqual({ a: 1 });
+  });
+
+  it("keeps a key named __proto__ as an ordinary child", () => {
+    const data = new Tree();
+    data.set(["__proto__", "polluted"], normalizeValue(true, [], null));
+    expect(data.get(["__proto__", "polluted"])).toBe(true);
+    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+  });
+});
