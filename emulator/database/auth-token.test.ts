@@ -31,8 +31,7 @@ describe("ID tokens", () => {
   });
 
   it("takes user_id when there is no sub", () => {
-    const { sub: _sub, ...claims } = valid;
-    const result = readIdToken(token(claims), NOW);
+    const result = readIdToken(token({ ...valid, sub: undefined }), NOW);
     expect(result.ok && result.auth.uid).toBe("driver-1");
   });
 
