@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -9,6 +8,7 @@ import {
   pickFreePort,
   PortInUseError,
 } from "../launcher/ports";
+import { packageFile, watchedNodeArguments } from "../launcher/watched-child";
 import {
   accountsText,
   loadAccounts,
@@ -81,23 +81,6 @@ export class AuthEmulatorError extends Error {
     this.name = "AuthEmulatorError";
   }
 }
-
-const requireFromHere = createRequire(import.meta.url);
-
-// Runs the CLI inside a process that ends itself when its standard input closes, which happens
-// when the local cloud's process ends in any way, even killed outright: no emulator is left behind.
-const watchdog = `
-const bin = process.argv[1];
-process.argv = [process.argv[0], bin, ...process.argv.slice(2)];
-const end = () => {
-  setTimeout(() => process.exit(1), 10000).unref();
-  process.kill(process.pid, "SIGTERM");
-};
-process.stdin.on("end", end);
-process.stdin.on("error", end);
-process.stdin.resume();
-require(bin);
-`;
 
 /** The child's environment: no update check, no message of the day, no usage reports, no login. */
 export function emulatorEnvironment(
@@ -202,26 +185,26 @@ export async function startAuthEmulator(
     savedText = loaded.movedAside ? undefined : accountsText(saved);
   }
 
-  const firebaseBin = requireFromHere.resolve(
-    "firebase-tools/lib/bin/firebase.js",
-  );
+  // The CLI of the pinned firebase-tools, run by this Node directly (no npx in between, so that
+  // signals reach it), under a watchdog that ends it with the local cloud.
+  const firebaseBin = packageFile("firebase-tools", "lib/bin/firebase.js");
   const child = spawn(
     process.execPath,
-    [
-      "-e",
-      watchdog,
-      firebaseBin,
+    watchedNodeArguments(firebaseBin, [
       "emulators:start",
       "--only",
       "auth",
       "--project",
       projectId,
       "--non-interactive",
-    ],
+    ]),
     {
       cwd: runDir,
       env: emulatorEnvironment(process.env, runDir),
       stdio: ["pipe", "pipe", "pipe"],
+      // Its own process group: a Ctrl-C in the terminal reaches the local cloud, which saves the
+      // accounts first and then ends the emulator itself.
+      detached: true,
     },
   );
 
