@@ -1,0 +1,385 @@
+import { describe, expect, it } from "vitest";
+import {
+  NavigationError,
+  NavigationModel,
+  type NavParams,
+  type ScreenEvents,
+  type ScreenNav,
+  type ScreenSeed,
+} from "./navigation";
+
+/** A screen that writes its events into a shared log as "<Name><n> <event>". */
+class Probe implements ScreenEvents {
+  readonly nav: ScreenNav;
+  readonly params: NavParams;
+  closed = 0;
+  constructor(
+    readonly label: string,
+    seed: ScreenSeed,
+    private readonly log: string[],
+    hooks: Partial<Record<keyof ScreenEvents, (probe: Probe) => void>>,
+  ) {
+    this.nav = seed.nav;
+    this.params = seed.params;
+    seed.disposer.own(() => {
+      this.closed++;
+      log.push(`${label} watch closed`);
+    });
+    this.hooks = hooks;
+  }
+  private readonly hooks: Partial<
+    Record<keyof ScreenEvents, (probe: Probe) => void>
+  >;
+  onFirstShown(): void {
+    this.event("onFirstShown");
+  }
+  onEntered(): void {
+    this.event("onEntered");
+  }
+  onLeaving(): void {
+    this.event("onLeaving");
+  }
+  onDestroyed(): void {
+    this.event("onDestroyed");
+  }
+  private event(name: keyof ScreenEvents): void {
+    this.log.push(`${this.label} ${name.slice(2)}`);
+    this.hooks[name]?.(this);
+  }
+}
+
+const SCREENS = [
+  "Home",
+  "Login",
+  "Profile",
+  "Picker",
+  "Delivery",
+  "Scan",
+  "Unlock",
+  "Support",
+];
+
+function setup(
+  options: {
+    delays?: Record<string, Promise<void>>;
+    hooks?: Record<
+      string,
+      Partial<Record<keyof ScreenEvents, (probe: Probe) => void>>
+    >;
+    failing?: Record<string, Error>;
+  } = {},
+) {
+  const log: string[] = [];
+  const probes: Probe[] = [];
+  const screenErrors: string[] = [];
+  const counts = new Map<string, number>();
+  const model = new NavigationModel<string>({
+    load: async (name) => {
+      await options.delays?.[name];
+      if (!SCREENS.includes(name))
+        throw new NavigationError("unknown-screen", `No screen ${name}`);
+      const failure = options.failing?.[name];
+      if (failure) throw failure;
+      return name;
+    },
+    create: (module, seed) => {
+      if (module === "Unlock" && seed.params.explode)
+        throw new Error("constructor failed");
+      const n = (counts.get(module) ?? 0) + 1;
+      counts.set(module, n);
+      const probe = new Probe(
+        `${module}${n}`,
+        seed,
+        log,
+        options.hooks?.[module] ?? {},
+      );
+      probes.push(probe);
+      return probe;
+    },
+    onScreenError: (error, screen, event) =>
+      screenErrors.push(`${screen} ${event}: ${(error as Error).message}`),
+  });
+  const probe = (label: string): Probe => {
+    const found = probes.find((p) => p.label === label);
+    if (!found) throw new Error(`no screen ${label}`);
+    return found;
+  };
+  const stacks = () => ({
+    main: model.mainStack.map((e) => (e.screen as Probe).label),
+    overlay: model.overlayStack.map((e) => (e.screen as Probe).label),
+  });
+  const active = () => (model.activeEntry?.screen as Probe | undefined)?.label;
+  const take = () => log.splice(0);
+  return { model, log, probe, stacks, active, take, screenErrors };
+}
+
+/** Home at the root, then the delivery road: picker modal, delivery modal, scan pushed, unlock pushed. */
+async function deliveryRoad() {
+  const t = setup();
+  await t.model.setRoot("Home");
+  await t.probe("Home1").nav.presentModal("Picker");
+  await t.probe("Picker1").nav.presentModal("Delivery");
+  await t.probe("Delivery1").nav.push("Scan");
+  await t.probe("Scan1").nav.push("Unlock");
+  t.take();
+  return t;
+}
+
+describe("NavigationModel", () => {
+  it("shows nothing before the first root is set", () => {
+    const t = setup();
+    expect(t.stacks()).toEqual({ main: [], overlay: [] });
+    expect(t.active()).toBeUndefined();
+  });
+
+  it("fires first shown once per instance, entered on every return, leaving and destroyed in order", async () => {
+    const t = setup();
+    await t.model.setRoot("Home");
+    expect(t.take()).toEqual(["Home1 FirstShown", "Home1 Entered"]);
+
+    await t.probe("Home1").nav.push("Profile");
+    expect(t.take()).toEqual([
+      "Home1 Leaving",
+      "Profile1 FirstShown",
+      "Profile1 Entered",
+    ]);
+
+    await t.probe("Profile1").nav.pop();
+    expect(t.take()).toEqual([
+      "Profile1 Leaving",
+      "Profile1 Destroyed",
+      "Profile1 watch closed",
+      "Home1 Entered",
+    ]);
+
+    await t.probe("Home1").nav.presentModal("Picker");
+    expect(t.take()).toEqual([
+      "Home1 Leaving",
+      "Picker1 FirstShown",
+      "Picker1 Entered",
+    ]);
+
+    await t.probe("Picker1").nav.dismiss();
+    expect(t.take()).toEqual([
+      "Picker1 Leaving",
+      "Picker1 Destroyed",
+      "Picker1 watch closed",
+      "Home1 Entered",
+    ]);
+  });
+
+  it("always makes a new instance on set root, also for the screen already at the root", async () => {
+    const t = setup();
+    await t.model.setRoot("Home");
+    await t.probe("Home1").nav.push("Profile");
+    t.take();
+    await t.probe("Profile1").nav.setRoot("Home");
+    expect(t.stacks()).toEqual({ main: ["Home2"], overlay: [] });
+    expect(t.take()).toEqual([
+      "Profile1 Leaving",
+      "Profile1 Destroyed",
+      "Profile1 watch closed",
+      "Home1 Destroyed",
+      "Home1 watch closed",
+      "Home2 FirstShown",
+      "Home2 Entered",
+    ]);
+  });
+
+  it("keeps the first screen of the main stack on pop", async () => {
+    const t = setup();
+    await t.model.setRoot("Home");
+    t.take();
+    await t.probe("Home1").nav.pop();
+    expect(t.stacks().main).toEqual(["Home1"]);
+    expect(t.take()).toEqual([]);
+  });
+
+  it("puts modals, further modals and what they push on the one overlay stack", async () => {
+    const t = await deliveryRoad();
+    expect(t.stacks()).toEqual({
+      main: ["Home1"],
+      overlay: ["Picker1", "Delivery1", "Scan1", "Unlock1"],
+    });
+    expect(t.active()).toBe("Unlock1");
+  });
+
+  it("pops the overlay back to its first screen, closing the others top first", async () => {
+    const t = await deliveryRoad();
+    await t.probe("Unlock1").nav.push("Support");
+    t.take();
+    await t.probe("Scan1").nav.popToRoot();
+    expect(t.stacks()).toEqual({ main: ["Home1"], overlay: ["Picker1"] });
+    expect(t.take()).toEqual([
+      "Support1 Leaving",
+      "Support1 Destroyed",
+      "Support1 watch closed",
+      "Unlock1 Destroyed",
+      "Unlock1 watch closed",
+      "Scan1 Destroyed",
+      "Scan1 watch closed",
+      "Delivery1 Destroyed",
+      "Delivery1 watch closed",
+      "Picker1 Entered",
+    ]);
+  });
+
+  it("pops the top of the caller's own stack", async () => {
+    const t = await deliveryRoad();
+    await t.probe("Unlock1").nav.pop();
+    await t.probe("Scan1").nav.pop();
+    expect(t.stacks()).toEqual({
+      main: ["Home1"],
+      overlay: ["Picker1", "Delivery1"],
+    });
+    expect(t.active()).toBe("Delivery1");
+  });
+
+  it("dismisses the calling modal with the screens above it", async () => {
+    const t = await deliveryRoad();
+    await t.probe("Delivery1").nav.dismiss();
+    expect(t.stacks()).toEqual({ main: ["Home1"], overlay: ["Picker1"] });
+    expect(t.probe("Scan1").closed).toBe(1);
+    expect(t.probe("Unlock1").closed).toBe(1);
+  });
+
+  it("refuses to dismiss a screen that was pushed, not presented", async () => {
+    const t = await deliveryRoad();
+    await expect(t.probe("Scan1").nav.dismiss()).rejects.toMatchObject({
+      name: "NavigationError",
+      code: "not-a-modal",
+    });
+    expect(t.stacks().overlay).toEqual([
+      "Picker1",
+      "Delivery1",
+      "Scan1",
+      "Unlock1",
+    ]);
+  });
+
+  it("closes the overlay when the root is replaced", async () => {
+    const t = await deliveryRoad();
+    await t.model.setRoot("Login");
+    expect(t.stacks()).toEqual({ main: ["Login1"], overlay: [] });
+    for (const label of ["Home1", "Picker1", "Delivery1", "Scan1", "Unlock1"])
+      expect(t.probe(label).closed).toBe(1);
+    expect(t.take()[0]).toBe("Unlock1 Leaving");
+  });
+
+  it("hands parameters over by reference", async () => {
+    const t = setup();
+    const user = { name: "Dana", nokeToken: "" };
+    const location = { name: "Baytown Terminal" };
+    const params = { user, location };
+    await t.model.setRoot("Home");
+    await t.probe("Home1").nav.presentModal("Delivery", params);
+    const opened = t.probe("Delivery1");
+    expect(opened.params).toBe(params);
+    expect(opened.params.user).toBe(user);
+    (opened.params.user as typeof user).nokeToken =
+      "changed by the opened screen";
+    expect(user.nokeToken).toBe("changed by the opened screen");
+  });
+
+  it("runs operations in the order asked, whatever order their modules load in", async () => {
+    let releaseProfile!: () => void;
+    const profileLoaded = new Promise<void>((r) => (releaseProfile = r));
+    const t = setup({ delays: { Profile: profileLoaded } });
+    await t.model.setRoot("Home");
+    const home = t.probe("Home1").nav;
+    const first = home.push("Profile");
+    const second = home.presentModal("Picker");
+    await Promise.resolve();
+    expect(t.stacks()).toEqual({ main: ["Home1"], overlay: [] });
+    releaseProfile();
+    await Promise.all([first, second]);
+    expect(t.stacks()).toEqual({
+      main: ["Home1", "Profile1"],
+      overlay: ["Picker1"],
+    });
+  });
+
+  it("ignores the navigation of a closed screen, except set root", async () => {
+    const t = await deliveryRoad();
+    const scan = t.probe("Scan1").nav;
+    await t.probe("Delivery1").nav.dismiss();
+    t.take();
+    await scan.push("Unlock");
+    await scan.pop();
+    await scan.popToRoot();
+    await scan.presentModal("Support");
+    await scan.dismiss();
+    expect(t.stacks()).toEqual({ main: ["Home1"], overlay: ["Picker1"] });
+    expect(t.take()).toEqual([]);
+    await scan.setRoot("Home");
+    expect(t.stacks()).toEqual({ main: ["Home2"], overlay: [] });
+  });
+
+  it("applies navigation asked for inside a screen event after the current change", async () => {
+    const t = setup({
+      hooks: {
+        Home: { onFirstShown: (home) => void home.nav.push("Profile") },
+      },
+    });
+    await t.model.setRoot("Home");
+    await t.model.setRoot("Login");
+    expect(t.take().slice(0, 5)).toEqual([
+      "Home1 FirstShown",
+      "Home1 Entered",
+      "Home1 Leaving",
+      "Profile1 FirstShown",
+      "Profile1 Entered",
+    ]);
+    expect(t.stacks().main).toEqual(["Login1"]);
+  });
+
+  it.each([
+    ["an unknown screen", "Nowhere", "unknown-screen"],
+    ["a module that fails to load", "Support", "load-failed"],
+    ["a screen whose constructor throws", "Unlock", "create-failed"],
+  ])("leaves the stacks as they were for %s", async (_label, name, code) => {
+    const t = setup({ failing: { Support: new Error("chunk fetch failed") } });
+    await t.model.setRoot("Home");
+    t.take();
+    await expect(
+      t.probe("Home1").nav.push(name, { explode: true }),
+    ).rejects.toMatchObject({
+      name: "NavigationError",
+      code,
+    });
+    expect(t.stacks()).toEqual({ main: ["Home1"], overlay: [] });
+    expect(t.take()).toEqual([]);
+    await t.probe("Home1").nav.push("Profile");
+    expect(t.stacks().main).toEqual(["Home1", "Profile1"]);
+  });
+
+  it("goes on when a screen event throws, and reports it", async () => {
+    const t = setup({
+      hooks: {
+        Home: {
+          onLeaving: () => {
+            throw new Error("leaving broke");
+          },
+        },
+      },
+    });
+    await t.model.setRoot("Home");
+    await t.probe("Home1").nav.push("Profile");
+    expect(t.active()).toBe("Profile1");
+    expect(t.screenErrors).toEqual([
+      "Home1 onLeaving: leaving broke".replace("Home1", "Home"),
+    ]);
+  });
+
+  it("tells its listeners after every change", async () => {
+    const t = setup();
+    let changes = 0;
+    const stop = t.model.onChange(() => changes++);
+    await t.model.setRoot("Home");
+    await t.probe("Home1").nav.push("Profile");
+    await t.probe("Profile1").nav.pop();
+    stop();
+    await t.probe("Home1").nav.push("Profile");
+    expect(changes).toBe(3);
+  });
+});

@@ -1,0 +1,91 @@
+import type { AndroidPermissions } from "../platform/android-permissions";
+import type { Clock } from "../platform/clock";
+import type { Dialogs } from "../platform/dialogs";
+import type { KeyValueStorage } from "../platform/key-value-storage";
+import type { Logger } from "../platform/logger";
+import type { PlatformInfo } from "../platform/platform-info";
+import type { SplashScreen } from "../platform/splash-screen";
+import type { StatusBar } from "../platform/status-bar";
+import { ConsoleLogger } from "../platform/web/console-logger";
+import { WebAndroidPermissions } from "../platform/web/web-android-permissions";
+import { WebClock } from "../platform/web/web-clock";
+import { WebDialogs } from "../platform/web/web-dialogs";
+import { WebKeyValueStorage } from "../platform/web/web-key-value-storage";
+import { WebPlatformInfo } from "../platform/web/web-platform-info";
+import { WebSplashScreen } from "../platform/web/web-splash-screen";
+import { WebStatusBar } from "../platform/web/web-status-bar";
+import type { CloudBackend } from "../services/cloud-backend";
+import { NokeProClient } from "../services/noke-pro-client";
+import type { AppSettings } from "./settings";
+
+/** One instance of each shared service, handed to every screen. */
+export interface AppServices {
+  readonly settings: AppSettings;
+  readonly logger: Logger;
+  readonly clock: Clock;
+  readonly storage: KeyValueStorage;
+  readonly dialogs: Dialogs;
+  readonly statusBar: StatusBar;
+  readonly splashScreen: SplashScreen;
+  readonly platformInfo: PlatformInfo;
+  readonly androidPermissions: AndroidPermissions;
+  readonly cloud: CloudBackend;
+  readonly noke: NokeProClient;
+}
+
+/** What the cloud backend is built from: the settings (its project, local cloud or not) and the phone's storage. */
+export interface CloudBackendDeps {
+  readonly settings: AppSettings;
+  readonly storage: KeyValueStorage;
+  readonly logger: Logger;
+  readonly clock: Clock;
+}
+
+export type CloudBackendFactory = (
+  deps: CloudBackendDeps,
+) => CloudBackend | Promise<CloudBackend>;
+
+export interface ServiceOptions {
+  readonly document: Document;
+  readonly createCloudBackend: CloudBackendFactory;
+  readonly logger?: Logger;
+}
+
+/**
+ * The composition root: the one place that chooses adapters, from the settings. With
+ * `settings.localCloud` the services that reach outside devices use the local cloud's.
+ */
+export async function createServices(
+  settings: AppSettings,
+  options: ServiceOptions,
+): Promise<AppServices> {
+  const { document } = options;
+  const logger = options.logger ?? new ConsoleLogger(console);
+  const clock = new WebClock();
+  const storage = new WebKeyValueStorage();
+
+  // Start-up step 1: the one cloud project for sign-in, database and the phone's copy.
+  const cloud = await options.createCloudBackend({
+    settings,
+    storage,
+    logger,
+    clock,
+  });
+
+  // Start-up step 3: the shared services, and the storage opened.
+  const services: AppServices = {
+    settings,
+    logger,
+    clock,
+    storage,
+    dialogs: new WebDialogs(logger),
+    statusBar: new WebStatusBar(document),
+    splashScreen: new WebSplashScreen(document),
+    platformInfo: new WebPlatformInfo(document),
+    androidPermissions: new WebAndroidPermissions(),
+    cloud,
+    noke: new NokeProClient(settings.NokeProSettings),
+  };
+  await storage.ready();
+  return services;
+}
