@@ -21,6 +21,7 @@ import {
 import { startLockCloud, type LockCloud } from "../lock-service/index";
 import { demoLockCompany, demoPadlocks } from "../seed/padlocks";
 import { nokeServiceUuid, stateCharacteristicUuid } from "./gatt";
+import { CapturingLogger } from "../../src/testing/capturing-logger";
 import { buildPacket } from "./testing/packets";
 
 const seed = demoPadlocks[0]!;
@@ -30,6 +31,11 @@ const clock = { now: () => nowMs };
 let cloud: LockCloud;
 let central: SimBleCentral;
 let locks: LockRecord[];
+let token: string;
+const logLines: string[] = [];
+const centralLog = new CapturingLogger();
+/** Every session value and packet of this file, to look for in the logs. */
+const secrets = new Set<string>();
 
 // The state sits in bytes 2–3, which is where the app reads it.
 const openReport = "5000" + "0000" + "00".repeat(16);
@@ -122,6 +128,7 @@ async function open(lockSeed = seed): Promise<Conversation> {
     nokeServiceUuid,
     sessionCharacteristic.characteristic,
   );
+  secrets.add(hex(session));
   return { peripheral, write, session, notifications };
 }
 
@@ -141,6 +148,7 @@ function lockRecord(mac: string): LockRecord {
 }
 
 async function write(conversation: Conversation, packet: Uint8Array) {
+  if (packet.length > 0) secrets.add(hex(packet));
   await central.writeWithoutResponse(
     conversation.peripheral.id,
     nokeServiceUuid,
@@ -158,9 +166,14 @@ async function padlockStatus(lockId = seed.lockId) {
 }
 
 beforeAll(async () => {
-  cloud = await startLockCloud({ port: 0, clock: clock.now });
+  cloud = await startLockCloud({
+    port: 0,
+    clock: clock.now,
+    log: (line) => logLines.push(line),
+  });
   central = new SimBleCentral(cloud.devicesUrl, {
     createSocket: (url) => new WebSocket(url),
+    logger: centralLog,
   });
   const client = new NokeProClient({
     baseAddress: cloud.baseAddress,
@@ -169,7 +182,7 @@ beforeAll(async () => {
     customer2UserName: demoLockCompany.customer2UserName,
     companyDomain: demoLockCompany.companyDomain,
   });
-  const token = await client.companyLogin(
+  token = await client.companyLogin(
     demoLockCompany.accountUserName,
     demoLockCompany.accountPassword,
     demoLockCompany.companyDomain,
@@ -350,5 +363,18 @@ describe("a padlock of the local cloud with the app's unlock packet", () => {
     const conversation = await open();
     await bench(`${seed.lockId}/fob`);
     expect(await conversation.notifications.next()).toBe(openReport);
+  });
+
+  it("logs no token, key, command, session value or packet", () => {
+    const logged = [...logLines, centralLog.text()].join("\n").toLowerCase();
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(secrets.size).toBeGreaterThan(10);
+    for (const secret of [
+      token.toLowerCase(),
+      ...demoPadlocks.flatMap((p) => [p.key, p.command]),
+      ...secrets,
+    ]) {
+      expect(logged).not.toContain(secret);
+    }
   });
 });
