@@ -41,12 +41,16 @@ export function connectClient(port: number, uid?: string): TestClient {
     port,
     uid ? { mockUserToken: { sub: uid, iat: now, exp: now + 3600 } } : {},
   );
+  let closing: Promise<void> | undefined;
   return {
     app,
     db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
+    close() {
+      closing ??= (async () => {
+        goOffline(db);
+        await deleteApp(app);
+      })();
+      return closing;
     },
   };
 }
@@ -97,13 +101,16 @@ export function valueWhere<T = unknown>(
         ),
       );
     }, timeoutMs);
+    let done = false;
     const stop = onValue(
       query,
       (snapshot) => {
         last = snapshot.val();
-        if (accept(last as T, snapshot)) {
+        if (!done && accept(last as T, snapshot)) {
+          done = true;
           clearTimeout(timer);
-          setImmediate(stop);
+          // The first value can arrive before onValue returns.
+          setImmediate(() => stop());
           resolve(last as T);
         }
       },

@@ -107,7 +107,7 @@ function resolveServerValue(
     if (!Number.isFinite(result)) {
       throw new RequestError("invalid_data", "increment overflows");
     }
-    return result;
+    return result === 0 ? 0 : result;
   }
   throw new RequestError("invalid_data", "unknown server value");
 }
@@ -142,7 +142,8 @@ function normalizeAt(
       if (!Number.isFinite(raw)) {
         throw new RequestError("invalid_data", "numbers must be finite");
       }
-      return raw;
+      // JSON carries no negative zero: store 0, or hashes would differ from the clients'.
+      return raw === 0 ? 0 : raw;
     case "object":
       break;
     default:
