@@ -4,6 +4,8 @@ import type { Dialogs } from "../platform/dialogs";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { PlatformInfo } from "../platform/platform-info";
+import type { PushTopics } from "../platform/push-topics";
+import { SimPushTopics } from "../platform/sim/sim-push-topics";
 import type { SplashScreen } from "../platform/splash-screen";
 import type { StatusBar } from "../platform/status-bar";
 import { ConsoleLogger } from "../platform/web/console-logger";
@@ -12,11 +14,17 @@ import { WebClock } from "../platform/web/web-clock";
 import { WebDialogs } from "../platform/web/web-dialogs";
 import { WebKeyValueStorage } from "../platform/web/web-key-value-storage";
 import { WebPlatformInfo } from "../platform/web/web-platform-info";
+import { WebPushTopics } from "../platform/web/web-push-topics";
 import { WebSplashScreen } from "../platform/web/web-splash-screen";
 import { WebStatusBar } from "../platform/web/web-status-bar";
 import type { CloudBackend } from "../services/cloud-backend";
+import { RecordReader } from "../models/records";
 import { NokeProClient } from "../services/noke-pro-client";
+import { AppModule } from "./app-module";
 import type { AppSettings } from "./settings";
+
+/** Which screens are part of this build: buttons to the others stay disabled. */
+export type ScreenCatalog = Pick<AppModule, "isBuilt">;
 
 /** One instance of each shared service, handed to every screen. */
 export interface AppServices {
@@ -31,6 +39,10 @@ export interface AppServices {
   readonly androidPermissions: AndroidPermissions;
   readonly cloud: CloudBackend;
   readonly noke: NokeProClient;
+  /** Reads database values into records; one reader, so each odd field is logged once. */
+  readonly records: RecordReader;
+  readonly pushTopics: PushTopics;
+  readonly screens: ScreenCatalog;
 }
 
 /** What the cloud backend is built from: the settings (its project, local cloud or not) and the phone's storage. */
@@ -49,6 +61,8 @@ export interface ServiceOptions {
   readonly document: Document;
   readonly createCloudBackend: CloudBackendFactory;
   readonly logger?: Logger;
+  /** The screen registry; the full table by default. */
+  readonly screens?: ScreenCatalog;
 }
 
 /**
@@ -73,6 +87,7 @@ export async function createServices(
   });
 
   // Start-up step 3: the shared services, and the storage opened.
+  await storage.ready();
   const services: AppServices = {
     settings,
     logger,
@@ -85,7 +100,25 @@ export async function createServices(
     androidPermissions: new WebAndroidPermissions(),
     cloud,
     noke: new NokeProClient(settings.NokeProSettings),
+    records: new RecordReader(logger),
+    pushTopics: settings.localCloud
+      ? new SimPushTopics(
+          settings.localCloud.pushTopicsUrl,
+          await installationId(storage),
+        )
+      : new WebPushTopics(),
+    screens: options.screens ?? new AppModule(),
   };
-  await storage.ready();
   return services;
+}
+
+const INSTALLATION_KEY = "installationId";
+
+/** A random identifier of this installation, made once and kept in the phone's storage. */
+async function installationId(storage: KeyValueStorage): Promise<string> {
+  const stored = await storage.get(INSTALLATION_KEY);
+  if (typeof stored === "string" && stored !== "") return stored;
+  const made = crypto.randomUUID();
+  await storage.set(INSTALLATION_KEY, made);
+  return made;
 }
