@@ -1,3 +1,25 @@
-// Entry point of the web build; the shell's start-up replaces this placeholder.
+import { loadSettings } from "./app/settings";
+import { renderStartupError } from "./app/startup-error";
+
+// The entry chunk holds only the settings check and its error screen; the shell loads after it.
+async function main(root: HTMLElement): Promise<void> {
+  let settings;
+  try {
+    settings = await loadSettings();
+  } catch (error) {
+    renderStartupError(root, error);
+    return;
+  }
+  try {
+    const [{ startApp }, { createCloudBackend }] = await Promise.all([
+      import("./app/start-app"),
+      import("./app/cloud-backend-factory"),
+    ]);
+    await startApp(root, settings, { createCloudBackend });
+  } catch (error) {
+    renderStartupError(root, error);
+  }
+}
+
 const root = document.getElementById("app");
-if (root) root.textContent = "Corvane Delivery";
+if (root) void main(root);
