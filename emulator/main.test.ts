@@ -1,0 +1,143 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const main = join(import.meta.dirname, "main.ts");
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+const blockers: Server[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+    }
+  }
+  for (const server of blockers.splice(0)) server.close();
+  for (const folder of folders.splice(0)) {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function launch(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", main], {
+    env: {
+      ...process.env,
+      CORVANE_DB_PORT: "0",
+      CORVANE_AUTH_PORT: "0",
+      CORVANE_LOCK_PORT: "0",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let text = "";
+  child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const exit = new Promise<{
+    code: number | null;
+    signal: NodeJS.Signals | null;
+  }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => text, exit };
+}
+
+async function waitForOutput(run: Run, text: string, ms: number) {
+  const deadline = Date.now() + ms;
+  while (!run.output().includes(text)) {
+    if (Date.now() > deadline || run.child.exitCode !== null) {
+      throw new Error(`never printed "${text}":\n${run.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), "corvane-main-test-"));
+  folders.push(made);
+  return made;
+}
+
+describe("npm run cloud", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "prints every address and the demo accounts, and on %s saves, ends its child and exits 0",
+    async (signal) => {
+      const dataDir = folder();
+      const run = launch({ CORVANE_DATA_DIR: dataDir });
+      await waitForOutput(run, "Press Ctrl-C to stop.", 60_000);
+      const output = run.output();
+      for (const label of [
+        "Database emulator  http://127.0.0.1:",
+        "Sign-in emulator   http://127.0.0.1:",
+        "Lock service       http://127.0.0.1:",
+        "Padlock devices    ws://127.0.0.1:",
+        "marcus.reyes@corvane.test",
+        "renee-demo-1",
+      ]) {
+        expect(output).toContain(label);
+      }
+      const settings = JSON.parse(
+        readFileSync(join(dataDir, "app-settings.json"), "utf8"),
+      ) as { localCloud: { authEmulatorUrl: string } };
+      const authPort = Number(
+        new URL(settings.localCloud.authEmulatorUrl).port,
+      );
+      expect(output).toContain(
+        `Sign-in emulator   http://127.0.0.1:${authPort}`,
+      );
+
+      run.child.kill(signal);
+      expect(await run.exit).toEqual({ code: 0, signal: null });
+      expect(run.output()).toContain("Local cloud stopped; data saved.");
+      const accounts = readFileSync(
+        join(dataDir, "auth", "accounts.json"),
+        "utf8",
+      );
+      expect(accounts).toContain("marcus.reyes@corvane.test");
+      // No sign-in emulator answers on its port any more.
+      await expect(
+        fetch(settings.localCloud.authEmulatorUrl, {
+          signal: AbortSignal.timeout(2000),
+        }),
+      ).rejects.toThrow();
+    },
+    90_000,
+  );
+
+  it("refuses a port setting it cannot use, naming the variable", async () => {
+    const run = launch({ CORVANE_DATA_DIR: folder(), CORVANE_LOCK_PORT: "9x" });
+    expect((await run.exit).code).toBe(1);
+    expect(run.output()).toContain(
+      'The local cloud did not start: CORVANE_LOCK_PORT must be a port number from 0 to 65535, not "9x".',
+    );
+  }, 30_000);
+
+  it("fails with a message naming a taken port", async () => {
+    const blocker = createServer();
+    blockers.push(blocker);
+    await new Promise<void>((resolve) =>
+      blocker.listen(0, "127.0.0.1", resolve),
+    );
+    const address = blocker.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const run = launch({
+      CORVANE_DATA_DIR: folder(),
+      CORVANE_AUTH_PORT: String(port),
+    });
+    expect((await run.exit).code).toBe(1);
+    expect(run.output()).toContain(
+      `Port ${port} on 127.0.0.1 is already in use, so the sign-in emulator cannot start.`,
+    );
+    expect(run.output()).toContain("CORVANE_AUTH_PORT");
+  }, 30_000);
+});
