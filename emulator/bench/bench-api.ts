@@ -41,7 +41,7 @@ export class BenchApi {
         "Content-Length": Buffer.byteLength(html),
         "Cache-Control": "no-store",
         "Content-Security-Policy":
-          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self'",
+          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:",
       });
       response.end(html);
       return;
