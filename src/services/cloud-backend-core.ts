@@ -1,0 +1,634 @@
+import type { Clock } from "../platform/clock";
+import type { KeyValueStorage } from "../platform/key-value-storage";
+import type { Logger } from "../platform/logger";
+import {
+  AuthError,
+  DatabaseError,
+  type CloudBackend,
+  type DatabaseRecord,
+  type DatabaseValue,
+  type ListItem,
+  type ListQuery,
+  type ServerTimeMarker,
+  type SignedInUser,
+  type Unsubscribe,
+  type WriteValue,
+} from "./cloud-backend";
+import {
+  checkQuery,
+  checkUpdateFields,
+  checkWriteValue,
+  childrenOf,
+  isRecord,
+  parsePath,
+  pathText,
+  resolveWriteValue,
+  type Path,
+} from "./database-tree";
+import { Outbox, type OutboxEntry, type OutboxWrite } from "./outbox";
+import { PhoneCopy, type CopyEntry } from "./phone-copy";
+import type { RemoteCloud } from "./remote-cloud";
+
+export interface CloudBackendCoreOptions {
+  readonly remote: RemoteCloud;
+  /** The phone's protected storage, for the copy and the outbox. */
+  readonly storage: KeyValueStorage;
+  readonly logger: Logger;
+  /** The phone's clock: outbox ages, and server time markers shown in the copy. */
+  readonly clock: Clock;
+  /** How long a write may wait for the database; 30 days by default. */
+  readonly outboxMaxAgeMs?: number;
+}
+
+interface PendingWrite {
+  readonly entry: OutboxEntry;
+  issued: boolean;
+  settle?: { resolve: () => void; reject: (error: DatabaseError) => void };
+}
+
+/**
+ * `CloudBackend` over a `RemoteCloud`: adds the phone copy of cached watches, the durable outbox,
+ * the checks of paths and values, and the rule that a write is only ever sent in a session of the
+ * user who made it.
+ */
+export class CloudBackendCore implements CloudBackend {
+  private readonly remote: RemoteCloud;
+  private readonly logger: Logger;
+  private readonly clock: Clock;
+  private readonly copy: PhoneCopy;
+  private readonly outbox: Outbox;
+
+  private authKnown = false;
+  private user: SignedInUser | null = null;
+  private readonly authListeners = new Set<
+    (user: SignedInUser | null) => void
+  >();
+
+  private readonly pending = new Map<number, PendingWrite>();
+  private chain: Promise<void> = Promise.resolve();
+  private readonly started: Promise<void>;
+  private markStarted!: () => void;
+
+  private readonly cachedWatches = new Set<CachedWatch>();
+  private readonly directWatches = new Set<DirectWatch>();
+  private closed = false;
+
+  constructor(options: CloudBackendCoreOptions) {
+    this.remote = options.remote;
+    this.logger = options.logger;
+    this.clock = options.clock;
+    this.copy = new PhoneCopy(options.storage, options.logger);
+    this.outbox = new Outbox(
+      options.storage,
+      options.logger,
+      options.clock,
+      options.outboxMaxAgeMs,
+    );
+    this.started = new Promise((resolve) => (this.markStarted = resolve));
+    void this.copy.load();
+    this.remote.onAuthState((user) => this.onAuthState(user));
+  }
+
+  // ---- Sign-in ------------------------------------------------------------------------------
+
+  watchAuthState(listener: (user: SignedInUser | null) => void): Unsubscribe {
+    const own = (user: SignedInUser | null) => listener(user);
+    this.authListeners.add(own);
+    if (this.authKnown) {
+      const user = this.user;
+      queueMicrotask(() => {
+        if (this.authListeners.has(own)) this.callSafely(() => own(user));
+      });
+    }
+    return () => {
+      this.authListeners.delete(own);
+    };
+  }
+
+  async loginWithPassword(email: string, password: string): Promise<void> {
+    this.assertOpen();
+    try {
+      await this.remote.login(email, password);
+      this.logger.info("signed in");
+    } catch (error) {
+      throw this.authFailure("sign-in", error);
+    }
+  }
+
+  async createAccount(email: string, password: string): Promise<void> {
+    this.assertOpen();
+    try {
+      await this.remote.createAccount(email, password);
+      this.logger.info("account created and signed in");
+    } catch (error) {
+      throw this.authFailure("account creation", error);
+    }
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    this.assertOpen();
+    try {
+      await this.remote.requestPasswordReset(email);
+    } catch (error) {
+      throw this.authFailure("password reset", error);
+    }
+  }
+
+  async logOut(): Promise<void> {
+    this.assertOpen();
+    const waiting = [...this.pending.values()].filter(
+      (p) => p.entry.owner === this.user?.uid,
+    ).length;
+    await this.remote.endSession();
+    this.logger.info("signed out", { writesKeptForNextSignIn: waiting });
+  }
+
+  currentUid(): string | null {
+    return this.remote.currentUser()?.uid ?? null;
+  }
+
+  // ---- Direct database access ---------------------------------------------------------------
+
+  async readValue(path: string): Promise<DatabaseValue> {
+    const parsed = parsePath(path);
+    this.assertOpen();
+    await this.started;
+    try {
+      return await this.remote.read(parsed);
+    } catch (error) {
+      const failure = asDatabaseError(error);
+      this.logger.warn("database read failed", {
+        path: pathText(parsed),
+        code: failure.code,
+      });
+      throw failure;
+    }
+  }
+
+  watchValue(
+    path: string,
+    onValue: (value: DatabaseValue) => void,
+    onError?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    let parsed: Path;
+    try {
+      parsed = parsePath(path);
+      this.assertOpen();
+    } catch (error) {
+      return this.refuseWatch(error, onError);
+    }
+    const watch = new DirectWatch(parsed, onValue, onError, this);
+    this.directWatches.add(watch);
+    void this.started.then(() => {
+      if (watch.closed) return;
+      watch.detach = this.remote.watchValue(
+        parsed,
+        (value) => watch.deliver(value),
+        (error) => watch.fail(error),
+      );
+    });
+    return () => {
+      watch.close();
+      this.directWatches.delete(watch);
+    };
+  }
+
+  newChildKey(path: string): string {
+    const parsed = parsePath(path);
+    this.assertOpen();
+    return this.remote.newKey(parsed);
+  }
+
+  setValue(path: string, value: WriteValue): Promise<void> {
+    return this.write({ kind: "set", path, value }, false);
+  }
+
+  updateFields(
+    path: string,
+    fields: { readonly [field: string]: WriteValue },
+  ): Promise<void> {
+    return this.write({ kind: "update", path, fields }, false);
+  }
+
+  serverTime(): ServerTimeMarker {
+    return { ".sv": "timestamp" };
+  }
+
+  // ---- Through the phone's copy -------------------------------------------------------------
+
+  watchCachedList(
+    path: string,
+    query: ListQuery | null,
+    onList: (items: ListItem[]) => void,
+    onError?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    return this.openCached(
+      path,
+      query,
+      (entry) =>
+        entry.kind === "query" ? [...entry.items] : childrenOf(entry.value),
+      onList,
+      onError,
+    );
+  }
+
+  watchCachedRecord(
+    path: string,
+    onRecord: (record: DatabaseRecord) => void,
+    onError?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    return this.openCached(
+      path,
+      null,
+      (entry) =>
+        entry.kind === "value" && isRecord(entry.value) ? entry.value : {},
+      onRecord,
+      onError,
+    );
+  }
+
+  setCached(path: string, value: WriteValue): Promise<void> {
+    return this.write({ kind: "set", path, value }, true);
+  }
+
+  updateCached(
+    path: string,
+    fields: { readonly [field: string]: WriteValue },
+  ): Promise<void> {
+    return this.write({ kind: "update", path, fields }, true);
+  }
+
+  // ---- Life cycle ---------------------------------------------------------------------------
+
+  /**
+   * Ends this backend as a closing app would: watches stop, the connection closes, the session
+   * and every write not yet acknowledged stay on the phone for the next start.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Writes still waiting for the start-up step see `closed` and give up.
+    this.markStarted();
+    for (const watch of this.cachedWatches) watch.close();
+    for (const watch of this.directWatches) watch.close();
+    this.cachedWatches.clear();
+    this.directWatches.clear();
+    this.authListeners.clear();
+    await this.chain;
+    await this.remote.close();
+    for (const p of this.pending.values()) {
+      p.settle?.reject(
+        new DatabaseError(
+          "closed",
+          "the backend was closed before the write was acknowledged",
+        ),
+      );
+    }
+    this.pending.clear();
+    await this.copy.flush();
+  }
+
+  /** Resolves once the phone copy has stored every change made so far (tests, shutdown). */
+  flushCopy(): Promise<void> {
+    return this.copy.flush();
+  }
+
+  // ---- Internals ----------------------------------------------------------------------------
+
+  private onAuthState(user: SignedInUser | null): void {
+    if (this.closed) return;
+    const first = !this.authKnown;
+    const changed = first || (user?.uid ?? null) !== (this.user?.uid ?? null);
+    this.authKnown = true;
+    this.user = user;
+    if (!changed) return;
+    if (first) void this.startUp();
+    else this.issuePendingOf(user?.uid ?? null);
+    for (const listener of [...this.authListeners]) {
+      this.callSafely(() => listener(user));
+    }
+  }
+
+  private async startUp(): Promise<void> {
+    const stored = await this.outbox.load();
+    for (const entry of stored) {
+      this.pending.set(entry.seq, { entry, issued: false });
+    }
+    if (stored.length > 0) {
+      this.logger.info("outbox: writes waiting from an earlier run", {
+        count: stored.length,
+      });
+    }
+    this.issuePendingOf(this.user?.uid ?? null);
+    this.markStarted();
+  }
+
+  /** Hands every stored write of `owner` that is not with the database yet to it, in order. */
+  private issuePendingOf(owner: string | null): void {
+    if (this.closed) return;
+    const waiting = [...this.pending.values()]
+      .filter((p) => !p.issued && p.entry.owner === owner)
+      .sort((a, b) => a.entry.seq - b.entry.seq);
+    for (const p of waiting) this.issue(p);
+  }
+
+  private issue(p: PendingWrite): void {
+    p.issued = true;
+    const write = p.entry.write;
+    const path = parsePath(write.path);
+    const sent =
+      write.kind === "set"
+        ? this.remote.set(path, write.value)
+        : this.remote.update(path, write.fields);
+    sent.then(
+      () => {
+        this.pending.delete(p.entry.seq);
+        void this.outbox.remove(p.entry.seq);
+        p.settle?.resolve();
+      },
+      (error: unknown) => {
+        const failure = asDatabaseError(error);
+        if (failure.code === "session-ended" || failure.code === "closed") {
+          // Kept on the phone for the owner's next session.
+          p.issued = false;
+          p.settle?.reject(failure);
+          p.settle = undefined;
+          return;
+        }
+        this.pending.delete(p.entry.seq);
+        void this.outbox.remove(p.entry.seq);
+        this.logger.warn("database refused a write; it was dropped", {
+          path: write.path,
+          kind: write.kind,
+          code: failure.code,
+        });
+        p.settle?.reject(failure);
+      },
+    );
+  }
+
+  private write(write: OutboxWrite, cached: boolean): Promise<void> {
+    let path: Path;
+    let changes: { path: Path; value: WriteValue }[];
+    try {
+      this.assertOpen();
+      path = parsePath(write.path);
+      if (write.kind === "set") {
+        checkWriteValue(write.value);
+        changes = [{ path, value: write.value }];
+      } else {
+        changes = checkUpdateFields(write.fields).map((field) => ({
+          path: [...path, ...field.path],
+          value: field.value,
+        }));
+      }
+    } catch (error) {
+      return Promise.reject(asDatabaseError(error));
+    }
+    if (write.kind === "update" && changes.length === 0) {
+      return Promise.resolve();
+    }
+    if (cached) this.applyToCopy(changes);
+    const owner = this.authKnown ? this.currentUid() : undefined;
+    const stored: OutboxWrite = { ...write, path: pathText(path) };
+    return new Promise<void>((resolve, reject) => {
+      const step = async () => {
+        await this.started;
+        if (this.closed) {
+          reject(new DatabaseError("closed", "the backend was closed"));
+          return;
+        }
+        const entry = await this.outbox.add(
+          owner === undefined ? (this.user?.uid ?? null) : owner,
+          stored,
+        );
+        const p: PendingWrite = {
+          entry,
+          issued: false,
+          settle: { resolve, reject },
+        };
+        if (this.closed) {
+          reject(new DatabaseError("closed", "the backend was closed"));
+          return;
+        }
+        this.pending.set(entry.seq, p);
+        if (entry.owner === (this.user?.uid ?? null)) this.issue(p);
+      };
+      this.chain = this.chain
+        .then(step)
+        .catch((error: unknown) => reject(asDatabaseError(error)));
+    });
+  }
+
+  private applyToCopy(changes: { path: Path; value: WriteValue }[]): void {
+    const now = this.clock.now();
+    const resolved = changes.map((c) => ({
+      path: c.path,
+      value: resolveWriteValue(c.value, now),
+    }));
+    void this.copy.load().then(() => {
+      if (this.closed) return;
+      const open = [...this.cachedWatches];
+      const changed = new Set<string>();
+      for (const change of resolved) {
+        for (const key of this.copy.applySet(change.path, change.value, open)) {
+          changed.add(key);
+        }
+      }
+      for (const watch of open) {
+        const entry = changed.has(watch.key)
+          ? this.copy.get(watch.key)
+          : undefined;
+        if (entry) watch.deliver(entry);
+      }
+    });
+  }
+
+  private openCached<T>(
+    path: string,
+    query: ListQuery | null,
+    shape: (entry: CopyEntry) => T,
+    listener: (value: T) => void,
+    onError: ((error: DatabaseError) => void) | undefined,
+  ): Unsubscribe {
+    let parsed: Path;
+    try {
+      parsed = parsePath(path);
+      if (query) checkQuery(query);
+      this.assertOpen();
+    } catch (error) {
+      return this.refuseWatch(error, onError);
+    }
+    const key = PhoneCopy.keyOf(parsed, query);
+    const watch = new CachedWatch(
+      key,
+      parsed,
+      query,
+      (entry) => listener(shape(entry)),
+      onError,
+      this,
+    );
+    this.cachedWatches.add(watch);
+    void this.copy.load().then(() => {
+      if (watch.closed || watch.heardDatabase) return;
+      const entry = this.copy.get(key);
+      if (entry) watch.deliver(entry);
+    });
+    void this.started.then(() => {
+      if (watch.closed) return;
+      const onData = (data: DatabaseValue | readonly ListItem[]) => {
+        if (watch.closed) return;
+        watch.heardDatabase = true;
+        void this.copy.load().then(() => {
+          if (watch.closed) return;
+          const entry = this.copy.storeDelivered(parsed, query, data);
+          for (const other of this.cachedWatches) {
+            if (other.key === key) other.deliver(entry);
+          }
+        });
+      };
+      watch.detach = query
+        ? this.remote.watchQuery(parsed, query, onData, (e) => watch.fail(e))
+        : this.remote.watchValue(parsed, onData, (e) => watch.fail(e));
+    });
+    return () => {
+      watch.close();
+      this.cachedWatches.delete(watch);
+    };
+  }
+
+  private refuseWatch(
+    error: unknown,
+    onError: ((error: DatabaseError) => void) | undefined,
+  ): Unsubscribe {
+    const failure = asDatabaseError(error);
+    this.logger.warn("database watch not opened", { code: failure.code });
+    if (onError) queueMicrotask(() => this.callSafely(() => onError(failure)));
+    return () => undefined;
+  }
+
+  /** @internal Reports a watch refused by the database. */
+  watchRefused(path: Path, error: DatabaseError): void {
+    this.logger.warn("database refused a watch", {
+      path: pathText(path),
+      code: error.code,
+    });
+  }
+
+  /** @internal Calls a screen's listener; its failure must not break the backend. */
+  callSafely(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.logger.error("a cloud backend listener threw", {
+        error: error instanceof Error ? error.name : typeof error,
+      });
+    }
+  }
+
+  private authFailure(operation: string, error: unknown): AuthError {
+    const failure =
+      error instanceof AuthError
+        ? error
+        : new AuthError(
+            "auth/internal-error",
+            error instanceof Error ? error.message : "sign-in service failed",
+            "Error",
+          );
+    this.logger.info(`${operation} failed`, { code: failure.code });
+    return failure;
+  }
+
+  private assertOpen(): void {
+    if (this.closed) {
+      throw new DatabaseError("closed", "the cloud backend was closed");
+    }
+  }
+}
+
+class DirectWatch {
+  closed = false;
+  private dead = false;
+  private last: string | undefined;
+  detach: (() => void) | undefined;
+
+  constructor(
+    readonly path: Path,
+    private readonly onValue: (value: DatabaseValue) => void,
+    private readonly onError: ((error: DatabaseError) => void) | undefined,
+    private readonly core: CloudBackendCore,
+  ) {}
+
+  deliver(value: DatabaseValue): void {
+    if (this.closed || this.dead) return;
+    const text = JSON.stringify(value);
+    if (text === this.last) return;
+    this.last = text;
+    this.core.callSafely(() => this.onValue(value));
+  }
+
+  fail(error: DatabaseError): void {
+    if (this.closed || this.dead) return;
+    this.dead = true;
+    this.detach?.();
+    this.core.watchRefused(this.path, error);
+    const onError = this.onError;
+    if (onError) this.core.callSafely(() => onError(error));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.detach?.();
+  }
+}
+
+class CachedWatch {
+  closed = false;
+  heardDatabase = false;
+  private dead = false;
+  private last: string | undefined;
+  detach: (() => void) | undefined;
+
+  constructor(
+    readonly key: string,
+    readonly path: Path,
+    readonly query: ListQuery | null,
+    private readonly onEntry: (entry: CopyEntry) => void,
+    private readonly onError: ((error: DatabaseError) => void) | undefined,
+    private readonly core: CloudBackendCore,
+  ) {}
+
+  deliver(entry: CopyEntry): void {
+    if (this.closed || this.dead) return;
+    const text = JSON.stringify(
+      entry.kind === "value" ? entry.value : entry.items,
+    );
+    if (text === this.last) return;
+    this.last = text;
+    this.core.callSafely(() => this.onEntry(entry));
+  }
+
+  fail(error: DatabaseError): void {
+    if (this.closed || this.dead) return;
+    this.dead = true;
+    this.detach?.();
+    this.core.watchRefused(this.path, error);
+    const onError = this.onError;
+    if (onError) this.core.callSafely(() => onError(error));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.detach?.();
+  }
+}
+
+function asDatabaseError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  return new DatabaseError(
+    "failed",
+    error instanceof Error ? error.message : "database operation failed",
+  );
+}

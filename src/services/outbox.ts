@@ -1,0 +1,196 @@
+import type { Clock } from "../platform/clock";
+import type { KeyValueStorage } from "../platform/key-value-storage";
+import type { Logger } from "../platform/logger";
+import type { WriteValue } from "./cloud-backend";
+import { checkUpdateFields, checkWriteValue, parsePath } from "./database-tree";
+
+/** Storage keys of the outbox start with this, followed by the write's sequence number. */
+export const OUTBOX_KEY_PREFIX = "cloud-outbox:";
+
+/** How long a write may wait for the database by default: 30 days. */
+export const DEFAULT_OUTBOX_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+export type OutboxWrite =
+  | { readonly kind: "set"; readonly path: string; readonly value: WriteValue }
+  | {
+      readonly kind: "update";
+      readonly path: string;
+      readonly fields: { readonly [field: string]: WriteValue };
+    };
+
+/** One write waiting for the database's acknowledgement. */
+export interface OutboxEntry {
+  /** Order of the writes: later writes have higher numbers. */
+  readonly seq: number;
+  /** The uid of the session that made the write (null: nobody signed in). */
+  readonly owner: string | null;
+  /** The phone's clock when the write was made. */
+  readonly queuedAt: number;
+  readonly write: OutboxWrite;
+}
+
+/**
+ * The durable outbox: every write is stored here before it is handed to the database and removed
+ * when the database has acknowledged or refused it. Values are kept as written, server time
+ * markers included, so a replay sends the same marker again. Entries older than `maxAgeMs` are
+ * dropped at start.
+ */
+export class Outbox {
+  private nextSeq = 1;
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly logger: Logger,
+    private readonly clock: Clock,
+    private readonly maxAgeMs = DEFAULT_OUTBOX_MAX_AGE_MS,
+  ) {}
+
+  /**
+   * Reads the stored entries in write order. Unreadable entries and entries older than the
+   * maximum age are removed, each with one log line (no values). Never rejects.
+   */
+  async load(): Promise<OutboxEntry[]> {
+    let keys: string[];
+    try {
+      keys = await this.storage.keys();
+    } catch (error) {
+      this.logger.warn("outbox: storage could not be listed", {
+        code: errorCode(error),
+      });
+      return [];
+    }
+    const entries: OutboxEntry[] = [];
+    const now = this.clock.now();
+    for (const key of keys) {
+      if (!key.startsWith(OUTBOX_KEY_PREFIX)) continue;
+      const seq = Number(key.slice(OUTBOX_KEY_PREFIX.length));
+      let stored: unknown;
+      try {
+        stored = await this.storage.get(key);
+      } catch (error) {
+        this.logger.warn("outbox: a write could not be read", {
+          code: errorCode(error),
+        });
+        continue;
+      }
+      const entry = Number.isSafeInteger(seq)
+        ? fromStored(seq, stored)
+        : undefined;
+      if (!entry) {
+        this.logger.warn("outbox: dropped an unreadable write");
+        await this.removeKey(key);
+        continue;
+      }
+      if (now - entry.queuedAt > this.maxAgeMs) {
+        this.logger.warn("outbox: dropped a write that waited too long", {
+          path: entry.write.path,
+          days: Math.floor((now - entry.queuedAt) / 86_400_000),
+        });
+        await this.removeKey(key);
+        continue;
+      }
+      entries.push(entry);
+    }
+    entries.sort((a, b) => a.seq - b.seq);
+    const last = entries[entries.length - 1];
+    if (last) this.nextSeq = Math.max(this.nextSeq, last.seq + 1);
+    return entries;
+  }
+
+  /**
+   * Stores a new write and returns its entry. When storage fails the write is still returned, so
+   * that it is sent in this run; it then does not survive a restart (one log line says so).
+   */
+  async add(owner: string | null, write: OutboxWrite): Promise<OutboxEntry> {
+    const entry: OutboxEntry = {
+      seq: this.nextSeq++,
+      owner,
+      queuedAt: this.clock.now(),
+      write,
+    };
+    try {
+      await this.storage.set(keyOf(entry.seq), toStored(entry));
+    } catch (error) {
+      this.logger.warn("outbox: a write could not be kept on the phone", {
+        path: write.path,
+        code: errorCode(error),
+      });
+    }
+    return entry;
+  }
+
+  /** Forgets a write; a failure is logged and the write is then replayed at the next start. */
+  async remove(seq: number): Promise<void> {
+    await this.removeKey(keyOf(seq));
+  }
+
+  private async removeKey(key: string): Promise<void> {
+    try {
+      await this.storage.remove(key);
+    } catch (error) {
+      this.logger.warn("outbox: a finished write could not be removed", {
+        code: errorCode(error),
+      });
+    }
+  }
+}
+
+function keyOf(seq: number): string {
+  return OUTBOX_KEY_PREFIX + String(seq).padStart(12, "0");
+}
+
+interface StoredEntry {
+  owner: string | null;
+  queuedAt: number;
+  write: OutboxWrite;
+}
+
+function toStored(entry: OutboxEntry): StoredEntry {
+  return { owner: entry.owner, queuedAt: entry.queuedAt, write: entry.write };
+}
+
+function fromStored(seq: number, stored: unknown): OutboxEntry | undefined {
+  if (typeof stored !== "object" || stored === null) return undefined;
+  const s = stored as Partial<StoredEntry>;
+  if (s.owner !== null && typeof s.owner !== "string") return undefined;
+  if (typeof s.queuedAt !== "number" || !Number.isFinite(s.queuedAt)) {
+    return undefined;
+  }
+  const write = s.write as Partial<Record<string, unknown>> | undefined;
+  if (typeof write !== "object" || write === null) return undefined;
+  if (typeof write.path !== "string") return undefined;
+  try {
+    parsePath(write.path);
+    if (write.kind === "set" && "value" in write) {
+      checkWriteValue(write.value);
+      return {
+        seq,
+        owner: s.owner,
+        queuedAt: s.queuedAt,
+        write: {
+          kind: "set",
+          path: write.path,
+          value: write.value as WriteValue,
+        },
+      };
+    }
+    if (write.kind === "update") {
+      const fields = write.fields as { [field: string]: WriteValue };
+      checkUpdateFields(fields);
+      return {
+        seq,
+        owner: s.owner,
+        queuedAt: s.queuedAt,
+        write: { kind: "update", path: write.path, fields },
+      };
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "unknown";
+}
