@@ -9,8 +9,9 @@
  * - Values are delivered in database form: plain JSON without arrays. A list stored with the keys
  *   0, 1, 2 ... arrives as an object with the keys "0", "1", "2" ...; use the readers of
  *   `src/models/records.ts` to turn values into records and lists. `null` means nothing is stored.
- *   Object keys are enumerated in the database's key order (32-bit integer keys numerically first,
- *   then the others as texts), except negative integer keys, which JavaScript enumerates late.
+ *   Object keys are inserted in the database's key order (32-bit integer keys numerically first,
+ *   then the others as texts); JavaScript enumerates unusual integer-like keys (negative, with
+ *   leading zeros) in its own order, so use the list watches or the readers where order matters.
  * - Watches return a function that closes them; calling it twice is harmless, and no listener is
  *   called after it. A listener is called with the whole current value when it is first known and
  *   again after each change; a value equal to the one delivered just before is not delivered twice.
@@ -137,8 +138,9 @@ export interface CloudBackend {
   ): Unsubscribe;
 
   /**
-   * Puts the value into the phone's copy at once, so that cached watches of this path and of the
-   * paths above and below it see it before this call returns, then writes it to the database like
+   * Puts the value into the phone's copy at once: cached watches of this path and of the paths
+   * above and below it are called with the changed value right after this call (before any answer
+   * of the database), and the copy keeps it for later starts. Then writes it to the database like
    * `setValue`. Server time markers show in the copy as the phone's estimate of the time.
    */
   setCached(path: string, value: WriteValue): Promise<void>;
