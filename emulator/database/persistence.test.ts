@@ -1,0 +1,226 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { get, goOffline, goOnline, onValue, ref, set } from "firebase/database";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { JOURNAL_FILE, LOCK_FILE, SNAPSHOT_FILE } from "./persistence";
+import { eventually, Fixture } from "./test-support";
+
+const fixture = new Fixture();
+let dir: string;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "corvane-db-"));
+});
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  await fixture.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function filesIn(folder: string): Promise<string[]> {
+  return (await readdir(folder)).sort();
+}
+
+describe("data on disk", () => {
+  it("keeps acknowledged writes across a stop and a start", async () => {
+    const first = await fixture.server({ dataDir: dir });
+    const client = fixture.client(first.port);
+    await set(ref(client.db, "user/u1"), { name: "Ann", customerID: 2 });
+    await set(ref(client.db, "user/u1/name"), "Ann Lee");
+    await set(ref(client.db, "gone"), 1);
+    await set(ref(client.db, "gone"), null);
+    await client.close();
+    await first.stop();
+    expect(await filesIn(dir)).toEqual([SNAPSHOT_FILE, JOURNAL_FILE]);
+
+    const second = await fixture.server({ dataDir: dir });
+    expect(second.read("/")).toEqual({
+      user: { u1: { name: "Ann Lee", customerID: 2 } },
+    });
+    const reader = fixture.client(second.port);
+    expect((await get(ref(reader.db, "user/u1/name"))).val()).toBe("Ann Lee");
+  });
+
+  it("keeps everything through journal compaction", async () => {
+    const first = await fixture.server({ dataDir: dir });
+    const client = fixture.client(first.port);
+    const note = "n".repeat(10_000);
+    // About 3 MB of journal: more than one snapshot's worth, so it is compacted on the way.
+    for (let i = 0; i < 300; i++) {
+      await set(ref(client.db, `notes/n${i % 120}`), { i, note });
+    }
+    const journal = await readFile(join(dir, JOURNAL_FILE));
+    expect(journal.length).toBeLessThan(2_500_000);
+    await client.close();
+    await first.stop();
+    const second = await fixture.server({ dataDir: dir });
+    const notes = second.read("/notes") as Record<string, { i: number }>;
+    expect(Object.keys(notes)).toHaveLength(120);
+    expect(notes["n0"]!.i).toBe(240);
+    expect(notes["n59"]!.i).toBe(299);
+    expect(notes["n119"]!.i).toBe(239);
+  });
+
+  it("keeps acknowledged writes when the process is killed", async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "fixtures/child-server.ts"),
+        dir,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    children.push(child);
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.once("data", (data: Buffer) =>
+        resolve((JSON.parse(String(data)) as { port: number }).port),
+      );
+      child.once("exit", (code) =>
+        reject(new Error(`server exited (${code})`)),
+      );
+    });
+    const client = fixture.client(port);
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        set(ref(client.db, `acked/k${i}`), i),
+      ),
+    );
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+    await client.close();
+
+    const server = await fixture.server({ dataDir: dir });
+    const acked = server.read("/acked") as Record<string, number>;
+    expect(Object.keys(acked)).toHaveLength(50);
+    expect(acked["k49"]).toBe(49);
+  });
+
+  it("moves a corrupt data file aside, says so, and starts empty", async () => {
+    await writeFile(join(dir, SNAPSHOT_FILE), '{"user": {"u1": ');
+    await writeFile(join(dir, JOURNAL_FILE), '[["/a",1]]\n');
+    const server = await fixture.server({ dataDir: dir });
+    expect(server.read("/")).toBeNull();
+    const files = await filesIn(dir);
+    const aside = files.find((f) => f.startsWith(`${SNAPSHOT_FILE}.corrupt-`));
+    expect(aside).toBeDefined();
+    expect(files.some((f) => f.startsWith(`${JOURNAL_FILE}.corrupt-`))).toBe(
+      true,
+    );
+    expect(await readFile(join(dir, aside!), "utf8")).toBe('{"user": {"u1": ');
+    const line = fixture.logLines.find((l) => l.includes("cannot be read"));
+    expect(line).toContain(aside);
+    // The reason names the fault without quoting the file.
+    expect(line).not.toContain("u1");
+    server.write("/fresh", true);
+    await server.stop();
+    const again = await fixture.server({ dataDir: dir });
+    expect(again.read("/")).toEqual({ fresh: true });
+  });
+
+  it.each([
+    ["stored data with a key the database refuses", '{"a.b": 1}'],
+    ["stored data holding a server value", '{"a": {".sv": "timestamp"}}'],
+  ])("treats %s as corrupt", async (_name, content) => {
+    await writeFile(join(dir, SNAPSHOT_FILE), content);
+    const server = await fixture.server({ dataDir: dir });
+    expect(server.read("/")).toBeNull();
+    expect((await filesIn(dir)).some((f) => f.includes(".corrupt-"))).toBe(
+      true,
+    );
+  });
+
+  it("keeps the journal up to a bad line, moves the journal aside and reports the line", async () => {
+    await writeFile(join(dir, SNAPSHOT_FILE), '{"a": 1}');
+    await writeFile(
+      join(dir, JOURNAL_FILE),
+      '[["/b",{"x":1}]]\n[["/c", oops]]\n[["/d",1]]\n',
+    );
+    const server = await fixture.server({ dataDir: dir });
+    expect(server.read("/")).toEqual({ a: 1, b: { x: 1 } });
+    expect(
+      (await filesIn(dir)).some((f) =>
+        f.startsWith(`${JOURNAL_FILE}.corrupt-`),
+      ),
+    ).toBe(true);
+    expect(fixture.logLines.some((l) => l.includes("journal line 2"))).toBe(
+      true,
+    );
+  });
+
+  it("drops an incomplete last journal line, which was never acknowledged", async () => {
+    await writeFile(join(dir, SNAPSHOT_FILE), "null");
+    await writeFile(join(dir, JOURNAL_FILE), '[["/b",2]]\n[["/c",{"long":"te');
+    const server = await fixture.server({ dataDir: dir });
+    expect(server.read("/")).toEqual({ b: 2 });
+    expect(
+      fixture.logLines.some((l) => l.includes("incomplete last journal entry")),
+    ).toBe(true);
+    expect((await filesIn(dir)).some((f) => f.includes(".corrupt-"))).toBe(
+      false,
+    );
+  });
+
+  it("refuses a data folder in use by a running server, and takes over a stale lock", async () => {
+    const first = await fixture.server({ dataDir: dir });
+    await expect(fixture.server({ dataDir: dir })).rejects.toThrow(
+      `in use by process ${process.pid}`,
+    );
+    await first.stop();
+    // A process id that cannot be running.
+    await writeFile(join(dir, LOCK_FILE), "2147483646");
+    const second = await fixture.server({ dataDir: dir });
+    second.write("/ok", 1);
+    await second.stop();
+    expect(await filesIn(dir)).toEqual([SNAPSHOT_FILE, JOURNAL_FILE]);
+  });
+
+  it("fails with the port named when the port is taken, and leaves the folder unlocked", async () => {
+    const taken = await fixture.server();
+    await expect(
+      fixture.server({ port: taken.port, dataDir: dir }),
+    ).rejects.toThrow(String(taken.port));
+    const server = await fixture.server({ dataDir: dir });
+    expect(server.read("/")).toBeNull();
+  });
+});
+
+describe("restarts seen by clients", () => {
+  it("delivers writes made while the server was stopped once it is back", async () => {
+    const first = await fixture.server({ dataDir: dir });
+    const port = first.port;
+    const writer = fixture.client(port);
+    const values: unknown[] = [];
+    onValue(ref(writer.db, "seen"), (s) => values.push(s.val()));
+    await set(ref(writer.db, "before"), "kept");
+    await first.stop();
+    await eventually(() => fixture.logLines.includes("database: stopped"));
+
+    let acknowledged = false;
+    const offlineWrite = set(ref(writer.db, "during"), "queued").then(() => {
+      acknowledged = true;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(acknowledged).toBe(false);
+
+    const second = await fixture.server({ port, dataDir: dir });
+    goOffline(writer.db);
+    goOnline(writer.db);
+    await offlineWrite;
+    expect(second.read("/during")).toBe("queued");
+    expect(second.read("/before")).toBe("kept");
+
+    // The writer's listener works again after the reconnect.
+    const other = fixture.client(port);
+    await set(ref(other.db, "seen"), 5);
+    await eventually(
+      () => values[values.length - 1] === 5,
+      10_000,
+      "the listener",
+    );
+  });
+});
