@@ -38,7 +38,8 @@ export type ScreenView<C> = (controller: C) => TemplateResult;
 /** The loadable module of a screen: its controller class and its view. */
 export interface ScreenModule<C extends Screen = Screen> {
   readonly controller: new (ctx: ScreenContext<never>) => C;
-  readonly view: ScreenView<C>;
+  /** A method, so that a module of any screen counts as a `ScreenModule`. */
+  view(controller: C): TemplateResult;
 }
 
 /** Types a module literal: `export const HomeModule = screenModule(HomePage, homeView);` */
