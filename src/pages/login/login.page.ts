@@ -1,0 +1,112 @@
+import type { ScreenContext } from "../../app/screen";
+import type { DatabaseValue } from "../../services/cloud-backend";
+
+export const BASE_LOCATIONS_UNAVAILABLE =
+  "The list of base locations could not be loaded. Please check your connection and try again.";
+export const BASE_LOCATIONS_REFUSED =
+  "The list of base locations could not be loaded: the service refused to show it. Please try again later.";
+
+/** The root screen while nobody is signed in: sign-in, and the ways to reset or register. */
+export class LoginPage {
+  /** The form; only `email` and `password` are used, both sent exactly as typed. */
+  readonly user = { email: "", password: "" };
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  /** "LOGIN" */
+  login(): void {
+    const { cloud, dialogs, logger } = this.ctx.services;
+    const loading = dialogs.showLoading("Please wait...");
+    cloud.loginWithPassword(this.user.email, this.user.password).then(
+      () => {
+        loading.dismiss();
+        this.ctx.nav.setRoot("HomePage").catch((error: unknown) =>
+          logger.error("The home screen could not be opened after the login", {
+            reason: error instanceof Error ? error.name : "unknown",
+          }),
+        );
+      },
+      (error: unknown) => {
+        const failure = asFailure(error);
+        dialogs
+          .alert({
+            message: failure.message,
+            buttons: [{ text: failure.name }],
+          })
+          .catch(() => undefined);
+        loading.dismiss();
+      },
+    );
+  }
+
+  /** "Forgot Password" */
+  forgotPassword(): void {
+    this.ctx.nav.push("ForgotPasswordPage").catch(() => undefined);
+  }
+
+  /**
+   * "Register Here": reads the base locations once, directly, and opens the registration with
+   * them. Without an answer within `baseLocationTimeoutMs` the indicator closes and the driver is
+   * told that the list could not be loaded; an answer after that opens nothing.
+   */
+  register(): void {
+    const { cloud, dialogs, records, settings, logger } = this.ctx.services;
+    const loading = dialogs.showLoading("Please wait...");
+    let settled = false;
+    const giveUp = (message: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      loading.dismiss();
+      dialogs.alert({ message, buttons: [{ text: "OK" }] }).catch(() => {});
+    };
+    const timer = setTimeout(
+      this.ctx.callback(() => {
+        logger.warn("The base locations did not arrive in time");
+        giveUp(BASE_LOCATIONS_UNAVAILABLE);
+      }),
+      settings.baseLocationTimeoutMs,
+    );
+    cloud.readValue("/baselocation").then(
+      (value: DatabaseValue) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        loading.dismiss();
+        // Keeps the list in the phone's copy; refused while nobody is signed in, without harm.
+        cloud.setCached("/baselocation", value).catch(() => undefined);
+        const arrLocation = records.indexedList("baselocation", value, (v) =>
+          records.baseLocation(v),
+        );
+        if (arrLocation.length > 0)
+          this.ctx.nav
+            .push("RegisterPage", { arrLocation })
+            .catch(() => undefined);
+      },
+      (error: unknown) => {
+        logger.warn("The base locations could not be read", {
+          reason: codeOf(error),
+        });
+        giveUp(
+          codeOf(error) === "permission-denied"
+            ? BASE_LOCATIONS_REFUSED
+            : BASE_LOCATIONS_UNAVAILABLE,
+        );
+      },
+    );
+  }
+}
+
+function asFailure(error: unknown): { message: string; name: string } {
+  if (error instanceof Error)
+    return { message: error.message, name: error.name };
+  return { message: String(error), name: "Error" };
+}
+
+function codeOf(error: unknown): string {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === "string") return code;
+  }
+  return "unknown";
+}

@@ -1,0 +1,146 @@
+import type { ScreenContext } from "../../app/screen";
+import type { BaseLocationRecord } from "../../models/records";
+import type { LoadingHandle } from "../../platform/dialogs";
+import type { LockUserId } from "../../services/noke-pro-client";
+import {
+  PendingRegistrations,
+  type PendingRegistration,
+} from "./pending-registration";
+import {
+  createLockUser,
+  errorCode,
+  REGISTRATION_FAILED_TITLE,
+  registrationFailureMessage,
+  RegistrationStepError,
+  writeNewUserRecord,
+  type RegistrationServices,
+} from "./registration-steps";
+
+export interface RegisterParams {
+  /** The base locations the login screen read, in list order; at least one. */
+  readonly arrLocation: BaseLocationRecord[];
+}
+
+/** The sign-up form: the fields of a `UserRecord` the driver types, plus the password twice. */
+export interface RegisterForm {
+  name: string;
+  location: string;
+  phonenumber: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+  /** The company session token, filled during the submission; never written anywhere. */
+  nokeToken?: string;
+  /** The new lock-service user's identifier, as the service returned it. */
+  nokeUserId?: LockUserId;
+}
+
+export const PASSWORD_MISMATCH_TOAST =
+  "Both password not match. Please enter current password";
+
+/** "SIGN UP": a new driver's account, lock-service user and profile record, in that order. */
+export class RegisterPage {
+  readonly arrLocation: BaseLocationRecord[];
+  readonly user: RegisterForm;
+  private readonly pending: PendingRegistrations;
+
+  constructor(private readonly ctx: ScreenContext<RegisterParams>) {
+    this.arrLocation = ctx.params.arrLocation;
+    this.user = {
+      name: "",
+      // Preselected, so that a driver who never opens the selector still has a base location.
+      location: this.arrLocation[0]?.name ?? "",
+      phonenumber: "",
+      email: "",
+      password: "",
+      confirmPassword: "",
+    };
+    const { storage, logger } = ctx.services;
+    this.pending = new PendingRegistrations(storage, logger);
+  }
+
+  /** The submit button. */
+  register(): void {
+    const { cloud, dialogs, logger } = this.ctx.services;
+    const user = this.user;
+    if (user.password !== user.confirmPassword) {
+      dialogs.toast(PASSWORD_MISMATCH_TOAST, 3000).catch(() => undefined);
+      return;
+    }
+    const loading = dialogs.showLoading("Please wait...");
+    cloud.createAccount(user.email, user.password).then(
+      // The shell has made the home screen the root by now; the rest runs all the same.
+      () =>
+        this.afterAccountCreated(loading).catch((error: unknown) => {
+          loading.dismiss();
+          logger.error("Registration: the last step failed", {
+            reason: errorCode(error),
+          });
+        }),
+      (error: unknown) => {
+        dialogs
+          .alert({ message: messageOf(error), buttons: [{ text: "OK" }] })
+          .catch(() => undefined);
+        loading.dismiss();
+        logger.info("Registration: the account was refused", {
+          reason: errorCode(error),
+        });
+      },
+    );
+  }
+
+  private async afterAccountCreated(loading: LoadingHandle): Promise<void> {
+    const { cloud, noke, settings, logger, dialogs } = this.ctx.services;
+    const user = this.user;
+    const uid = cloud.currentUid();
+    if (!uid) {
+      // Signed out again before the steps could start: there is no account to finish.
+      loading.dismiss();
+      logger.warn("Registration: nobody is signed in after the sign-up");
+      return;
+    }
+    const profile: PendingRegistration = {
+      uid,
+      name: user.name,
+      location: user.location,
+      phonenumber: user.phonenumber,
+      email: user.email,
+    };
+    await this.pending.save(profile);
+    const steps: RegistrationServices = {
+      cloud,
+      noke,
+      account: settings.NokeProSettings,
+      logger,
+    };
+    try {
+      const nokeUserId = await createLockUser(steps, user, (token) => {
+        user.nokeToken = token;
+      });
+      user.nokeUserId = nokeUserId;
+      await this.pending.save({ ...profile, nokeUserId });
+      await writeNewUserRecord(steps, profile, nokeUserId);
+    } catch (error) {
+      loading.dismiss();
+      const step =
+        error instanceof RegistrationStepError ? error.step : "record";
+      // A fresh home screen reads the pending registration and offers to finish it.
+      this.ctx.nav.setRoot("HomePage").catch(() => undefined);
+      dialogs
+        .alert({
+          title: REGISTRATION_FAILED_TITLE,
+          message: registrationFailureMessage(step),
+          buttons: [{ text: "OK" }],
+        })
+        .catch(() => undefined);
+      return;
+    }
+    await this.pending.remove(uid);
+    loading.dismiss();
+    await this.ctx.nav.setRoot("HomePage");
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
