@@ -1,0 +1,153 @@
+// The contract against the real firebase SDK on the local cloud: our database emulator and the
+// Auth emulator of firebase-tools, both on 127.0.0.1 with ephemeral ports, stopped after the run.
+// (This test reaches into emulator/; the app code in src/ never does.)
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { inMemoryPersistence } from "firebase/auth";
+import { serverTimestamp } from "firebase/database";
+import { describe, expect, it } from "vitest";
+import {
+  startAuthEmulator,
+  type AuthEmulator,
+} from "../../emulator/auth/auth-emulator";
+import {
+  startDatabaseServer,
+  type AccessCheck,
+  type DatabaseServer,
+} from "../../emulator/database/server";
+import { FakeClock } from "../testing/fake-clock";
+import type { DatabaseValue } from "./cloud-backend";
+import {
+  describeCloudBackendContract,
+  type ContractCloud,
+} from "./cloud-backend.contract";
+import { CloudBackendCore } from "./cloud-backend-core";
+import {
+  FirebaseCloudBackend,
+  type FirebaseBackendSettings,
+} from "./firebase-cloud-backend";
+
+let runs = 0;
+
+async function localCloud(): Promise<ContractCloud> {
+  const dataDir = await mkdtemp(join(tmpdir(), "corvane-backend-contract-"));
+  const refused: string[][] = [];
+  const writes: { path: string; uid: string | null }[] = [];
+  const access: AccessCheck = (request) => {
+    const blocked = refused.some(
+      (r) =>
+        r.length <= request.path.length &&
+        r.every((segment, i) => request.path[i] === segment),
+    );
+    if (blocked) return false;
+    if (request.kind === "write") {
+      writes.push({
+        path: "/" + request.path.join("/"),
+        uid: request.auth?.uid ?? null,
+      });
+    }
+    return true;
+  };
+  const quiet = () => undefined;
+  let database: DatabaseServer | undefined = await startDatabaseServer({
+    port: 0,
+    dataDir,
+    access,
+    log: quiet,
+  });
+  const port = database.port;
+  const auth: AuthEmulator = await startAuthEmulator({ port: 0, log: quiet });
+  const settings: FirebaseBackendSettings = {
+    FIREBASE_CONFIG: {
+      apiKey: "demo-api-key",
+      authDomain: "demo-corvane.firebaseapp.com",
+      databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
+      projectId: "demo-corvane",
+      storageBucket: "demo-corvane.appspot.com",
+      messagingSenderId: "demo-sender",
+      appId: "demo-app",
+    },
+    localCloud: {
+      authEmulatorUrl: auth.url,
+      databaseEmulatorHost: "127.0.0.1",
+      databaseEmulatorPort: port,
+    },
+  };
+  const up = (): DatabaseServer => {
+    if (!database) throw new Error("the database is down");
+    return database;
+  };
+  return {
+    startBackend: async (phone) =>
+      new FirebaseCloudBackend({
+        settings,
+        persistence: inMemoryPersistence,
+        storage: phone.storage,
+        logger: phone.logger ?? { info: quiet, warn: quiet, error: quiet },
+        clock: phone.clock ?? { now: () => Date.now() },
+        appName: `contract-${++runs}`,
+      }),
+    serverRead: async (path) => up().read(path) as DatabaseValue,
+    serverWrite: async (path, value) => up().write(path, value),
+    serverNow: () => Date.now(),
+    databaseDown: async () => {
+      const running = database;
+      database = undefined;
+      await running?.stop();
+    },
+    databaseUp: async () => {
+      if (database) return;
+      database = await startDatabaseServer({
+        port,
+        dataDir,
+        access,
+        log: quiet,
+      });
+    },
+    refuse: (path) => {
+      refused.push(path.split("/").filter((s) => s.length > 0));
+    },
+    writersOf: (path) =>
+      writes.filter((w) => w.path === path).map((w) => w.uid),
+    close: async () => {
+      await database?.stop();
+      await auth.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describeCloudBackendContract("firebase SDK on the local cloud", localCloud);
+
+describe("FirebaseCloudBackend", () => {
+  it("uses the SDK's own server time marker", () => {
+    const backend: CloudBackendCore = new FirebaseCloudBackend({
+      settings: {
+        FIREBASE_CONFIG: {
+          apiKey: "demo-api-key",
+          projectId: "demo-corvane",
+          databaseURL: "http://127.0.0.1:9?ns=demo-corvane-default-rtdb",
+        },
+      },
+      persistence: inMemoryPersistence,
+      storage: {
+        ready: async () => undefined,
+        get: async () => undefined,
+        set: async () => undefined,
+        remove: async () => undefined,
+        keys: async () => [],
+      },
+      logger: {
+        info: () => undefined,
+        warn: () => undefined,
+        error: () => undefined,
+      },
+      clock: new FakeClock(),
+      appName: "marker-check",
+    });
+    expect(backend.serverTime()).toEqual(serverTimestamp());
+    return backend.close();
+  });
+});
