@@ -1,0 +1,301 @@
+import type { ScreenContext } from "../../app/screen";
+import { emptyUserRecord, type UserRecord } from "../../models/records";
+import type { LoadingHandle } from "../../platform/dialogs";
+import type {
+  DatabaseError,
+  DatabaseRecord,
+} from "../../services/cloud-backend";
+import type { LockRecord } from "../../services/noke-pro-client";
+import {
+  PendingRegistrations,
+  type PendingRegistration,
+} from "../register/pending-registration";
+import {
+  createLockUser,
+  errorCode,
+  REGISTRATION_FAILED_TITLE,
+  registrationFailureMessage,
+  RegistrationStepError,
+  writeNewUserRecord,
+  type RegistrationServices,
+} from "../register/registration-steps";
+
+/** The local-storage key of the lock list that the offline unlock reads. */
+export const LOCKS_KEY = "locks";
+export const ADMIN_TOPIC = "adminUser";
+
+/**
+ * What the home screen knows about the signed-in account's profile record:
+ * `loading` before the first value; `ready` once a record is there; `incomplete` when the record
+ * is missing and this phone holds the unfinished sign-up of the account; `missing` when neither
+ * exists; `unavailable` when the database refused to show the record.
+ */
+export type ProfileState =
+  "loading" | "ready" | "incomplete" | "missing" | "unavailable";
+
+export const PASSWORD_NEEDED_TOAST =
+  "Please enter your password to finish the registration.";
+
+/** The root screen of every signed-in user. */
+export class HomePage {
+  /** The record shown and handed on; replaced by a new object on every value delivered. */
+  user: UserRecord = emptyUserRecord();
+  /** Disables "New Delivery" while the record marks the user as an administrator. */
+  buttonDisabled = false;
+  profileState: ProfileState = "loading";
+  /** The unfinished sign-up of this account, while `profileState` is `incomplete`. */
+  pendingRegistration: PendingRegistration | undefined;
+  /** Asked for only when the lock-service user has still to be created. */
+  retryPassword = "";
+
+  private loading: LoadingHandle | undefined;
+  private readonly pending: PendingRegistrations;
+  private finishing = false;
+
+  constructor(private readonly ctx: ScreenContext) {
+    const { storage, logger } = ctx.services;
+    this.pending = new PendingRegistrations(storage, logger);
+  }
+
+  /** Once per instance: follows the signed-in user's record for the screen's whole life. */
+  onFirstShown(): void {
+    const { cloud, dialogs, logger } = this.ctx.services;
+    this.loading = dialogs.showLoading("Please wait...");
+    const uid = cloud.currentUid();
+    if (!uid) {
+      logger.warn("The home screen opened while nobody is signed in");
+      this.closeLoading();
+      return;
+    }
+    this.ctx.own(
+      cloud.watchCachedRecord(
+        `/user/${uid}`,
+        (record) => this.onRecord(uid, record),
+        (error) => this.onRecordRefused(error),
+      ),
+    );
+  }
+
+  onLeaving(): void {
+    this.ctx.services.statusBar.show().catch(() => undefined);
+  }
+
+  /** Whether "New Delivery" can be used: not for an administrator, and only once the screen exists. */
+  get newDeliveryEnabled(): boolean {
+    return !this.buttonDisabled && this.isBuilt("NewDeliveryPage");
+  }
+
+  /** Whether the screen a button leads to is part of this build. */
+  isBuilt(name: string): boolean {
+    return this.ctx.services.screens.isBuilt(name);
+  }
+
+  /** The profile picture. */
+  openProfile(): void {
+    this.open(() => this.ctx.nav.push("ProfilePage", { user: this.user }));
+  }
+
+  /** "New Delivery" */
+  newDelivery(): void {
+    if (!this.newDeliveryEnabled) return;
+    this.open(() =>
+      this.ctx.nav.presentModal("NewDeliveryPage", { user: this.user }),
+    );
+  }
+
+  /** "Delivery History" */
+  deliveryHistory(): void {
+    if (!this.isBuilt("DelieverhistoryPage")) return;
+    this.open(() =>
+      this.ctx.nav.push("DelieverhistoryPage", { user: this.user }),
+    );
+  }
+
+  /** "Resource Center" */
+  resourceCenter(): void {
+    if (!this.isBuilt("ResourcePage")) return;
+    this.open(() => this.ctx.nav.push("ResourcePage"));
+  }
+
+  /** "Help" */
+  help(): void {
+    if (!this.isBuilt("HelpPage")) return;
+    this.open(() => this.ctx.nav.push("HelpPage"));
+  }
+
+  /** Signs out of an account that has no profile; the shell then shows the login screen. */
+  logout(): void {
+    this.ctx.services.cloud.logOut().catch(() => undefined);
+  }
+
+  /**
+   * Finishes an interrupted sign-up: creates the lock-service user if that step never succeeded
+   * (after checking the typed password against the account, since the lock user gets the same
+   * one), then writes the profile record. A lock user already created is never created again.
+   */
+  finishRegistration(): void {
+    const pending = this.pendingRegistration;
+    if (!pending || this.finishing) return;
+    const { dialogs } = this.ctx.services;
+    if (pending.nokeUserId === undefined && this.retryPassword === "") {
+      dialogs.toast(PASSWORD_NEEDED_TOAST, 3000).catch(() => undefined);
+      return;
+    }
+    this.finishing = true;
+    const loading = dialogs.showLoading("Please wait...");
+    this.completeSteps(pending, this.retryPassword)
+      .catch((error: unknown) => this.reportFinishFailure(error))
+      .finally(() => {
+        this.finishing = false;
+        loading.dismiss();
+        this.ctx.requestRender();
+      });
+  }
+
+  private async completeSteps(
+    pending: PendingRegistration,
+    password: string,
+  ): Promise<void> {
+    const { cloud, noke, settings, logger } = this.ctx.services;
+    const steps: RegistrationServices = {
+      cloud,
+      noke,
+      account: settings.NokeProSettings,
+      logger,
+    };
+    let nokeUserId = pending.nokeUserId;
+    if (nokeUserId === undefined) {
+      await cloud.loginWithPassword(pending.email, password);
+      nokeUserId = await createLockUser(steps, { ...pending, password });
+      const withUser = { ...pending, nokeUserId };
+      await this.pending.save(withUser);
+      if (this.pendingRegistration === pending)
+        this.pendingRegistration = withUser;
+    }
+    await writeNewUserRecord(steps, pending, nokeUserId);
+    await this.pending.remove(pending.uid);
+    this.retryPassword = "";
+    // The record watch now delivers the written record and the screen shows it.
+  }
+
+  private reportFinishFailure(error: unknown): void {
+    const { dialogs } = this.ctx.services;
+    if (error instanceof RegistrationStepError) {
+      dialogs
+        .alert({
+          title: REGISTRATION_FAILED_TITLE,
+          message: registrationFailureMessage(error.step),
+          buttons: [{ text: "OK" }],
+        })
+        .catch(() => undefined);
+      return;
+    }
+    // The password check: the sign-in service's own wording, as on the login screen.
+    const failure =
+      error instanceof Error
+        ? { message: error.message, name: error.name }
+        : { message: String(error), name: "Error" };
+    dialogs
+      .alert({ message: failure.message, buttons: [{ text: failure.name }] })
+      .catch(() => undefined);
+  }
+
+  private onRecord(uid: string, record: DatabaseRecord): void {
+    const { records, pushTopics, logger } = this.ctx.services;
+    const user = records.user(record);
+    this.user = user;
+    this.buttonDisabled = user.isAdmin;
+    const topic = user.isAdmin
+      ? pushTopics.subscribe(ADMIN_TOPIC)
+      : pushTopics.unsubscribe(ADMIN_TOPIC);
+    topic.catch((error: unknown) =>
+      logger.warn("The push topic could not be changed", {
+        topic: ADMIN_TOPIC,
+        reason: errorCode(error),
+      }),
+    );
+    this.refreshLocks();
+    this.closeLoading();
+    this.followProfileState(uid, user, record);
+  }
+
+  /** Opens a company session for the current record and stores the lock list it gives. */
+  private refreshLocks(): void {
+    const { noke, storage, settings, logger } = this.ctx.services;
+    const account = settings.NokeProSettings;
+    const username =
+      this.user.customerID === 2
+        ? account.customer2UserName
+        : account.accountUserName;
+    noke
+      .companyLogin(username, account.accountPassword, account.companyDomain)
+      .then(
+        (token) => {
+          // The record shown when the reply arrives gets the token: the latest reply decides.
+          this.user.nokeToken = token;
+          return noke.getUserLocks(token).then(
+            (locks: LockRecord[]) =>
+              storage.set(LOCKS_KEY, locks).catch((error: unknown) =>
+                logger.warn("The lock list could not be stored", {
+                  reason: errorCode(error),
+                }),
+              ),
+            (error: unknown) =>
+              logger.warn("The lock list could not be fetched", {
+                reason: errorCode(error),
+              }),
+          );
+        },
+        (error: unknown) =>
+          logger.warn("The company login failed", {
+            reason: errorCode(error),
+          }),
+      );
+  }
+
+  private followProfileState(
+    uid: string,
+    user: UserRecord,
+    record: DatabaseRecord,
+  ): void {
+    if (user.uid !== "") {
+      this.profileState = "ready";
+      this.pendingRegistration = undefined;
+      return;
+    }
+    const empty = Object.keys(record).length === 0;
+    this.pending.get(uid).then(
+      this.ctx.callback((pending: PendingRegistration | undefined) => {
+        if (this.user !== user) return; // a later value has arrived since
+        this.pendingRegistration = pending;
+        this.profileState = pending
+          ? "incomplete"
+          : empty
+            ? "missing"
+            : "ready";
+      }),
+      () => undefined,
+    );
+  }
+
+  private onRecordRefused(error: DatabaseError): void {
+    this.ctx.services.logger.warn("The profile record could not be read", {
+      reason: error.code,
+    });
+    this.profileState = "unavailable";
+    this.closeLoading();
+  }
+
+  private closeLoading(): void {
+    this.loading?.dismiss();
+    this.loading = undefined;
+  }
+
+  private open(navigate: () => Promise<void>): void {
+    navigate().catch((error: unknown) =>
+      this.ctx.services.logger.error("A screen could not be opened", {
+        reason: errorCode(error),
+      }),
+    );
+  }
+}
