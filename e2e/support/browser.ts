@@ -1,6 +1,11 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from "playwright-core";
 
 /** Flags that keep a test browser quiet: no GPU, no QUIC, no background traffic of its own. */
 export const CHROMIUM_FLAGS = [
@@ -43,4 +48,38 @@ export async function launchBrowser(
     chromiumSandbox: !asRoot,
     args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
   });
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Whether a request stays on this machine (data: and blob: addresses never leave the page). */
+export function isLocalAddress(address: string): boolean {
+  const url = new URL(address);
+  if (url.protocol === "data:" || url.protocol === "blob:") return true;
+  return LOOPBACK.has(url.hostname);
+}
+
+export interface GuardedContext {
+  readonly context: BrowserContext;
+  /** Requests to other machines, which were stopped before they left. */
+  readonly blocked: string[];
+}
+
+/**
+ * A browser context whose pages can reach only this machine: any other request is aborted and
+ * listed in `blocked`, so a test can also assert that the app tried nothing outside.
+ */
+export async function newLocalContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<GuardedContext> {
+  const context = await browser.newContext(options);
+  const blocked: string[] = [];
+  await context.route("**/*", (route) => {
+    const address = route.request().url();
+    if (isLocalAddress(address)) return route.continue();
+    blocked.push(address);
+    return route.abort("blockedbyclient");
+  });
+  return { context, blocked };
 }

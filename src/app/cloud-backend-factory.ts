@@ -1,8 +1,21 @@
+import { browserLocalPersistence } from "firebase/auth";
+import { FirebaseCloudBackend } from "../services/firebase-cloud-backend";
 import type { CloudBackendFactory } from "./services";
 
-/** Builds the cloud backend of this build from the settings. */
-export const createCloudBackend: CloudBackendFactory = () => {
-  throw new Error(
-    "The cloud backend is not part of this build yet, so sign-in is not available.",
-  );
-};
+/**
+ * The cloud backend of the app: the firebase SDK on the deployment's project, or on the local
+ * cloud when the settings name one. The sign-in session is kept across runs.
+ */
+export const createCloudBackend: CloudBackendFactory = ({
+  settings,
+  storage,
+  logger,
+  clock,
+}) =>
+  new FirebaseCloudBackend({
+    settings,
+    persistence: browserLocalPersistence,
+    storage,
+    logger,
+    clock,
+  });
