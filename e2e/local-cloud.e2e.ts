@@ -1,11 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize, sep } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { extname, join, normalize, sep } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
+import { launchBrowser } from "./support/browser";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const pageSource = join(import.meta.dirname, "fixtures/local-cloud-page");
@@ -26,16 +27,6 @@ declare global {
   interface Window {
     localCloudCheck?: LocalCloudCheck;
   }
-}
-
-function chromiumOnPath(): string {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(folder, name);
-      if (folder && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium is not on PATH (apt-get install -y chromium)");
 }
 
 const contentTypes: Record<string, string> = {
@@ -87,17 +78,7 @@ describe("the local cloud in Chromium", () => {
       build: { outDir, emptyOutDir: true, target: "es2022" },
     });
     server = await servePage(outDir, testCloud.settings);
-    browser = await chromium.launch({
-      executablePath: chromiumOnPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchBrowser();
     page = await browser.newPage();
     page.on("request", (request) => requested.push(request.url()));
     page.on("websocket", (socket) => sockets.push(socket.url()));

@@ -208,10 +208,12 @@ export async function startAuthEmulator(
     },
   );
 
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const recent: string[] = [];
   let takenPort: number | undefined;
   let stopping = false;
   let started = false;
+  let codesHintGiven = false;
   // Its start-up and shut-down chatter is kept for an error message only; what it says while
   // running (password-reset links, warnings) goes to the log.
   const onLine = (raw: string) => {
@@ -220,7 +222,14 @@ export async function startAuthEmulator(
     takenPort ??= portNotOpen(line);
     recent.push(line);
     if (recent.length > 20) recent.shift();
-    if (started && !stopping) log(`sign-in emulator: ${line}`);
+    if (!started || stopping) return;
+    log(`sign-in emulator: ${line}`);
+    if (line.includes("oobCode=<hidden>") && !codesHintGiven) {
+      codesHintGiven = true;
+      log(
+        `sign-in emulator: the links' one-time codes are listed at ${url}/emulator/v1/projects/${projectId}/oobCodes`,
+      );
+    }
   };
   createInterface({ input: child.stdout }).on("line", onLine);
   createInterface({ input: child.stderr }).on("line", onLine);
@@ -236,7 +245,6 @@ export async function startAuthEmulator(
     });
   });
 
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const owner = { Authorization: "Bearer owner" };
   const accountsPath = `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
 

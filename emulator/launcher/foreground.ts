@@ -99,14 +99,20 @@ export async function runInForeground(
 ): Promise<never> {
   const env = process.env;
   const signalled = new Promise<string>((resolve) => {
-    let count = 0;
+    let first: number | undefined;
     const onSignal = (signal: NodeJS.Signals) => {
-      count += 1;
-      if (count > 1) {
+      const now = Date.now();
+      if (first === undefined) {
+        first = now;
+        resolve(signal);
+        return;
+      }
+      // A Ctrl-C reaches this process twice when npm and tsx pass it on as well: only a second
+      // press, a moment later, means "stop at once".
+      if (now - first > 1500) {
         console.log("Stopping at once.");
         process.exit(130);
       }
-      resolve(signal);
     };
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);

@@ -1,10 +1,19 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { parseSettings } from "../../src/app/settings";
 import { demoDatabase } from "../seed/database";
+import { demoLockCompany } from "../seed/padlocks";
+import { appSettingsFor, writeAppSettings } from "./app-settings";
 import { benchProducts } from "./bench-products";
 import { claimDataDir, DataDirInUseError, lockFileName } from "./data-dir-lock";
 import {
@@ -166,5 +175,47 @@ describe("bench products", () => {
     ],
   ])("%s", (_case, locations, chemicals, expected) => {
     expect(benchProducts(locations, chemicals)).toEqual(expected);
+  });
+});
+
+describe("app settings", () => {
+  it("writes a settings file that the app's own start-up check accepts", () => {
+    const file = join(folder(), "app-settings.json");
+    writeAppSettings(
+      file,
+      appSettingsFor(
+        {
+          host: "127.0.0.1",
+          databasePort: 9000,
+          authUrl: "http://127.0.0.1:9099",
+          lockBaseAddress: "http://127.0.0.1:9100",
+          devicesUrl: "ws://127.0.0.1:9100/devices",
+          pushTopicsUrl: "http://127.0.0.1:9100/push",
+        },
+        demoLockCompany,
+      ),
+    );
+    // It holds the company account's password: its owner alone reads it.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const settings = parseSettings(readFileSync(file, "utf8"));
+    expect(settings.FIREBASE_CONFIG).toMatchObject({
+      projectId: "demo-corvane",
+      databaseURL: "http://127.0.0.1:9000?ns=demo-corvane-default-rtdb",
+      apiKey: "demo-api-key",
+      authDomain: "demo-corvane.firebaseapp.com",
+    });
+    expect(settings.NokeProSettings).toMatchObject({
+      baseAddress: "http://127.0.0.1:9100",
+      accountUserName: demoLockCompany.accountUserName,
+      customer2UserName: demoLockCompany.customer2UserName,
+      companyDomain: demoLockCompany.companyDomain,
+    });
+    expect(settings.localCloud).toEqual({
+      authEmulatorUrl: "http://127.0.0.1:9099",
+      databaseEmulatorHost: "127.0.0.1",
+      databaseEmulatorPort: 9000,
+      devicesUrl: "ws://127.0.0.1:9100/devices",
+      pushTopicsUrl: "http://127.0.0.1:9100/push",
+    });
   });
 });
