@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { launchBrowser } from "./support/browser";
+import { launchBrowser, newLocalContext } from "./support/browser";
 
 const FIREBASE_WITHOUT_PROJECT = {
   FIREBASE_CONFIG: {
@@ -39,16 +39,17 @@ describe("start-up without usable deployment settings", () => {
 
   async function open(
     settings: object | string | null,
-  ): Promise<{ page: Page; errors: string[] }> {
+  ): Promise<{ page: Page; errors: string[]; blocked: string[] }> {
     const server = await serveApp({ settings });
     servers.push(server);
-    const page = await browser.newPage({
+    const { context, blocked } = await newLocalContext(browser, {
       viewport: { width: 390, height: 844 },
     });
+    const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(server.url);
-    return { page, errors };
+    return { page, errors, blocked };
   }
 
   it.each<[string, object | string | null, RegExp, string | undefined]>([
@@ -68,7 +69,7 @@ describe("start-up without usable deployment settings", () => {
   ])(
     "with %s shows the start-up error naming the file and key",
     async (label, settings, message, key) => {
-      const { page, errors } = await open(settings);
+      const { page, errors, blocked } = await open(settings);
       const panel = page.getByRole("alert");
       await expect
         .poll(() => panel.textContent())
@@ -83,10 +84,11 @@ describe("start-up without usable deployment settings", () => {
         ]);
       expect(await page.locator("#splash").count()).toBe(0);
       expect(errors).toEqual([]);
+      expect(blocked).toEqual([]);
       await page.screenshot({
         path: `/tmp/corvane-startup-${label.replace(/\W+/g, "-")}.png`,
       });
-      await page.close();
+      await page.context().close();
     },
   );
 });
