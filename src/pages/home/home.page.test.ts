@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { WriteValue } from "../../services/cloud-backend";
 import type { LockRecord } from "../../services/noke-pro-client";
 import {
   fakeAppServices,
@@ -49,7 +50,7 @@ const lockB: LockRecord = { ...lockA, macAddress: "3E:82:65:92:10:BB" };
 const { accountUserName, customer2UserName } = TEST_SETTINGS.NokeProSettings;
 
 interface SetupOptions {
-  stored?: Record<string, unknown> | null;
+  stored?: { readonly [field: string]: WriteValue } | null;
   built?: readonly string[];
   storage?: FakeKeyValueStorage;
   cloud?: FakeCloud;
@@ -68,7 +69,7 @@ function setup(options: SetupOptions = {}) {
     built: options.built,
     storage: options.storage,
   });
-  const screen = fakeScreenContext({ services, name: "HomePage" });
+  const screen = fakeScreenContext({ services, params: {}, name: "HomePage" });
   const page = new HomePage(screen.ctx);
   return { page, services, cloud, lockService, ...screen };
 }
@@ -339,11 +340,10 @@ describe("HomePage buttons", () => {
   it("hands its record object itself to the profile screen", async () => {
     const { page, nav } = await shown();
     page.openProfile();
+    const [call] = nav.calls;
     expect(nav.calls).toHaveLength(1);
-    expect(nav.calls[0]).toMatchObject({ op: "push", name: "ProfilePage" });
-    expect(nav.calls[0]).toHaveProperty("params.user");
-    const params = (nav.calls[0] as { params: { user: unknown } }).params;
-    expect(params.user).toBe(page.user);
+    expect(call).toMatchObject({ op: "push", name: "ProfilePage" });
+    expect(call && "params" in call && call.params.user).toBe(page.user);
   });
 
   it("opens New Delivery as a modal with the record", async () => {
