@@ -890,8 +890,12 @@ export function describeCloudBackendContract(
             date: first.backend.serverTime(),
           });
           void write.catch(() => undefined);
+          // The padlock closes while still offline: the later update must follow the record.
+          void first.backend
+            .updateFields(path, { lockTime: first.backend.serverTime() })
+            .catch(() => undefined);
           await eventually(async () =>
-            expect(await outboxKeys(storage)).toHaveLength(1),
+            expect(await outboxKeys(storage)).toHaveLength(2),
           );
           await end(first.backend);
 
@@ -907,11 +911,16 @@ export function describeCloudBackendContract(
             async () =>
               expect(await cloud.serverRead(path)).toMatchObject({
                 message: "delivered in a dead zone",
+                lockTime: expect.any(Number),
               }),
-            "the replayed write",
+            "the replayed writes",
           );
-          const stored = (await cloud.serverRead(path)) as { date: number };
+          const stored = (await cloud.serverRead(path)) as {
+            date: number;
+            lockTime: number;
+          };
           expect(stored.date).toBeGreaterThanOrEqual(upAt);
+          expect(stored.lockTime).toBeGreaterThanOrEqual(stored.date);
           await eventually(async () =>
             expect(await outboxKeys(storage)).toEqual([]),
           );
@@ -924,6 +933,7 @@ export function describeCloudBackendContract(
           );
           await third.backend.setValue(`${root}/marker`, true);
           expect(cloud.writersOf(path)).toEqual([account.uid]);
+          expect(cloud.writersOf(`${path}/lockTime`)).toEqual([account.uid]);
           expect(
             Object.keys((await cloud.serverRead(root)) as object).sort(),
           ).toEqual([key, "marker"].sort());

@@ -41,9 +41,10 @@ export interface FakeAccessRequest {
   readonly uid: string | null;
 }
 
-/** A write that reached the fake database. */
+/** A write that reached the fake database (an update gives one record per field). */
 export interface FakeWriteRecord {
   readonly kind: "set" | "update";
+  /** The path of a set, or of one updated field. */
   readonly path: string;
   /** Whose session sent it. */
   readonly uid: string | null;
@@ -204,7 +205,11 @@ export class FakeCloud {
     uid: string | null,
   ): void {
     const now = this.clock.now();
-    this.writes.push({ kind, path: pathText(path), uid, at: now });
+    // As the database's access check sees them: a set at its path, an update field by field.
+    const paths = kind === "set" ? [path] : changes.map((c) => c.path);
+    for (const p of paths) {
+      this.writes.push({ kind, path: pathText(p), uid, at: now });
+    }
     let tree = this.tree;
     for (const change of changes) {
       tree = withValueAt(
