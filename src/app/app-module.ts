@@ -57,6 +57,7 @@ export const ScreenRegistry: readonly ScreenRegistryEntry[] = [
     segment: "forgot-password",
     directory: "forgot-password",
     module: "ForgotPasswordPageModule",
+    load: () => import("../pages/forgot-password/forgot-password.module"),
   }),
   row({
     name: "LocationDeliveryPage",
@@ -69,12 +70,14 @@ export const ScreenRegistry: readonly ScreenRegistryEntry[] = [
     segment: "login",
     directory: "login",
     module: "LoginPageModule",
+    load: () => import("../pages/login/login.module"),
   }),
   row({
     name: "HomePage",
     segment: "home",
     directory: "home",
     module: "HomeModule",
+    load: () => import("../pages/home/home.module"),
   }),
   row({
     name: "NewDeliveryPage",
@@ -87,6 +90,7 @@ export const ScreenRegistry: readonly ScreenRegistryEntry[] = [
     segment: "profile",
     directory: "profile",
     module: "ProfilePageModule",
+    load: () => import("../pages/profile/profile.module"),
   }),
   row({
     name: "ResourcehelpPage",
@@ -99,6 +103,7 @@ export const ScreenRegistry: readonly ScreenRegistryEntry[] = [
     segment: "register",
     directory: "register",
     module: "RegisterPageModule",
+    load: () => import("../pages/register/register.module"),
   }),
   row({
     name: "ResourcePage",
