@@ -16,6 +16,11 @@ export class ForgotPasswordPage {
     this.ctx.services.statusBar.show().catch(() => undefined);
   }
 
+  /** The back control. */
+  back(): void {
+    this.ctx.nav.pop().catch(() => undefined);
+  }
+
   /** "RESET PASSWORD" */
   resetPassword(): void {
     const { cloud, dialogs } = this.ctx.services;

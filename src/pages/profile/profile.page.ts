@@ -35,6 +35,11 @@ export class ProfilePage {
     );
   }
 
+  /** The back control: returns to the home screen without storing anything. */
+  back(): void {
+    this.ctx.nav.pop().catch(() => undefined);
+  }
+
   /** "SAVE": stores the three editable fields and returns at once, without waiting for the write. */
   save(): void {
     const { cloud, logger } = this.ctx.services;

@@ -59,6 +59,11 @@ export class RegisterPage {
     this.pending = new PendingRegistrations(storage, logger);
   }
 
+  /** The back control: returns to the login screen and keeps nothing. */
+  back(): void {
+    this.ctx.nav.pop().catch(() => undefined);
+  }
+
   /** The submit button. */
   register(): void {
     const { cloud, dialogs, logger } = this.ctx.services;

@@ -1,0 +1,158 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { book, car, helpCircle, time } from "ionicons/icons";
+import { html, nothing, type TemplateResult } from "lit-html";
+import "../login/accounts.css";
+import "./home.css";
+import type { HomePage } from "./home.page";
+
+for (const define of [
+  defineButton,
+  defineContent,
+  defineHeader,
+  defineIcon,
+  defineInput,
+  defineToolbar,
+])
+  define();
+
+function tile(
+  label: string,
+  icon: string,
+  enabled: boolean,
+  action: () => void,
+): TemplateResult {
+  return html`<button
+    type="button"
+    class="home-tile"
+    ?disabled=${!enabled}
+    @click=${action}
+  >
+    <ion-icon
+      class="home-tile-icon"
+      .icon=${icon}
+      aria-hidden="true"
+    ></ion-icon>
+    <span class="home-tile-label">${label}</span>
+  </button>`;
+}
+
+/** What the screen says about a profile record that is not there. */
+function profileNotice(page: HomePage): TemplateResult | typeof nothing {
+  switch (page.profileState) {
+    case "incomplete": {
+      const needsPassword = page.pendingRegistration?.nokeUserId === undefined;
+      return html`<section class="home-notice" role="status">
+        <h2>Registration not finished</h2>
+        <p>
+          ${
+            needsPassword
+              ? "Your account exists, but your lock user has not been created yet. Enter your password and tap FINISH REGISTRATION."
+              : "Your account and your lock user exist, but your profile has not been saved yet. Tap FINISH REGISTRATION."
+          }
+        </p>
+        ${
+          needsPassword
+            ? html`<ion-input
+                class="accounts-field"
+                type="password"
+                autocomplete="current-password"
+                label="Password"
+                label-placement="stacked"
+                fill="outline"
+                .value=${page.retryPassword}
+                @ionInput=${(event: Event) =>
+                  (page.retryPassword = String(
+                    (event.target as HTMLIonInputElement).value ?? "",
+                  ))}
+              ></ion-input>`
+            : nothing
+        }
+        <ion-button
+          class="accounts-main-button"
+          expand="block"
+          size="large"
+          @click=${() => page.finishRegistration()}
+          >FINISH REGISTRATION</ion-button
+        >
+      </section>`;
+    }
+    case "missing":
+      return html`<section class="home-notice" role="status">
+        <h2>No profile for this account</h2>
+        <p>
+          This account has no driver profile, so deliveries cannot be made with
+          it. Ask your Corvane administrator to set up your profile, or log out
+          and sign in with another account.
+        </p>
+        <ion-button
+          class="accounts-main-button"
+          expand="block"
+          size="large"
+          @click=${() => page.logout()}
+          >LOGOUT</ion-button
+        >
+      </section>`;
+    case "unavailable":
+      return html`<section class="home-notice" role="status">
+        <h2>Profile not available</h2>
+        <p>
+          Your profile could not be loaded. Close the app and open it again, or
+          ask your Corvane administrator for help.
+        </p>
+      </section>`;
+    default:
+      return nothing;
+  }
+}
+
+export function homeView(page: HomePage): TemplateResult {
+  return html`
+    <ion-header>
+      <ion-toolbar color="primary"></ion-toolbar>
+    </ion-header>
+    <ion-content class="accounts-content home-content">
+      <div class="accounts-band home-band">
+        <img
+          class="accounts-logo"
+          src="assets/imgs/logo.png"
+          alt="Corvane"
+          width="600"
+          height="180"
+        />
+      </div>
+      <div class="home-person">
+        <button
+          type="button"
+          class="home-profile"
+          aria-label="Profile"
+          @click=${() => page.openProfile()}
+        >
+          <img src="assets/imgs/profile.png" alt="" width="240" height="240" />
+        </button>
+        <h1 class="home-name" data-field="name">${page.user.name}</h1>
+        <p class="home-role">Driver</p>
+      </div>
+      ${profileNotice(page)}
+      <div class="home-tiles">
+        ${tile("New Delivery", car, page.newDeliveryEnabled, () =>
+          page.newDelivery(),
+        )}
+        ${tile(
+          "Delivery History",
+          time,
+          page.isBuilt("DelieverhistoryPage"),
+          () => page.deliveryHistory(),
+        )}
+        ${tile("Resource Center", book, page.isBuilt("ResourcePage"), () =>
+          page.resourceCenter(),
+        )}
+        ${tile("Help", helpCircle, page.isBuilt("HelpPage"), () => page.help())}
+      </div>
+    </ion-content>
+  `;
+}

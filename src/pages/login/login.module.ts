@@ -1,0 +1,5 @@
+import { screenModule } from "../../app/screen";
+import { LoginPage } from "./login.page";
+import { loginView } from "./login.view";
+
+export const LoginPageModule = screenModule(LoginPage, loginView);

@@ -1,0 +1,5 @@
+import { screenModule } from "../../app/screen";
+import { ProfilePage } from "./profile.page";
+import { profileView } from "./profile.view";
+
+export const ProfilePageModule = screenModule(ProfilePage, profileView);

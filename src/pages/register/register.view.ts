@@ -1,0 +1,126 @@
+import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
+import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { html, type TemplateResult } from "lit-html";
+import "../login/accounts.css";
+import type { RegisterForm, RegisterPage } from "./register.page";
+
+for (const define of [
+  defineBackButton,
+  defineButtons,
+  defineContent,
+  defineHeader,
+  defineInput,
+  defineSelect,
+  defineSelectOption,
+  defineTitle,
+  defineToolbar,
+])
+  define();
+
+type TextField = Exclude<
+  keyof RegisterForm,
+  "location" | "nokeToken" | "nokeUserId"
+>;
+
+function field(
+  page: RegisterPage,
+  label: string,
+  key: TextField,
+  options: { type?: string; inputmode?: string; autocomplete: string },
+): TemplateResult {
+  return html`<ion-input
+    class="accounts-field"
+    label=${label}
+    label-placement="stacked"
+    fill="outline"
+    type=${options.type ?? "text"}
+    inputmode=${options.inputmode ?? "text"}
+    autocomplete=${options.autocomplete}
+    .value=${page.user[key]}
+    @ionInput=${(event: Event) =>
+      (page.user[key] = String(
+        (event.target as HTMLIonInputElement).value ?? "",
+      ))}
+  ></ion-input>`;
+}
+
+export function registerView(page: RegisterPage): TemplateResult {
+  return html`
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <!-- No router: the default address only makes the platform's back control show. -->
+          <ion-back-button
+            default-href="#"
+            @click=${() => page.back()}
+          ></ion-back-button>
+        </ion-buttons>
+        <ion-title>SIGN UP</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="accounts-content">
+      <div class="accounts-form">
+        ${field(page, "Full Name", "name", { autocomplete: "name" })}
+        <ion-select
+          class="accounts-field"
+          label="Base Location"
+          label-placement="stacked"
+          fill="outline"
+          interface="alert"
+          .value=${page.user.location}
+          @ionChange=${(event: Event) =>
+            (page.user.location = String(
+              (event.target as HTMLIonSelectElement).value ?? "",
+            ))}
+        >
+          ${page.arrLocation.map(
+            (location) =>
+              html`<ion-select-option .value=${location.name}
+                >${location.name}</ion-select-option
+              >`,
+          )}
+        </ion-select>
+        ${field(page, "Cell Phone", "phonenumber", {
+          type: "tel",
+          inputmode: "tel",
+          autocomplete: "tel",
+        })}
+        ${field(page, "Email", "email", {
+          type: "email",
+          inputmode: "email",
+          autocomplete: "email",
+        })}
+        ${field(page, "Password", "password", {
+          type: "password",
+          autocomplete: "new-password",
+        })}
+        ${field(page, "Confirm Password", "confirmPassword", {
+          type: "password",
+          autocomplete: "new-password",
+        })}
+      </div>
+      <div class="accounts-submit">
+        <button
+          type="button"
+          class="accounts-submit-button"
+          aria-label="Sign up"
+          @click=${() => page.register()}
+        >
+          <img
+            src="assets/imgs/right-arrow.png"
+            alt=""
+            width="160"
+            height="160"
+          />
+        </button>
+      </div>
+    </ion-content>
+  `;
+}
