@@ -1,21 +1,25 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { get, goOffline, goOnline, onValue, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { JOURNAL_FILE, LOCK_FILE, SNAPSHOT_FILE } from "./persistence";
-import { eventually, Fixture } from "./test-support";
+import {
+  eventually,
+  Fixture,
+  startChildServer,
+  type ChildServer,
+} from "./test-support";
 
 const fixture = new Fixture();
 let dir: string;
-const children: ChildProcess[] = [];
+const children: ChildServer[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "corvane-db-"));
 });
 afterEach(async () => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const child of children.splice(0)) await child.kill();
   await fixture.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -65,33 +69,16 @@ describe("data on disk", () => {
   });
 
   it("keeps acknowledged writes when the process is killed", async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        join(import.meta.dirname, "fixtures/child-server.ts"),
-        dir,
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const child = await startChildServer(dir);
     children.push(child);
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout!.once("data", (data: Buffer) =>
-        resolve((JSON.parse(String(data)) as { port: number }).port),
-      );
-      child.once("exit", (code) =>
-        reject(new Error(`server exited (${code})`)),
-      );
-    });
+    const port = child.port;
     const client = fixture.client(port);
     await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         set(ref(client.db, `acked/k${i}`), i),
       ),
     );
-    child.kill("SIGKILL");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await child.kill();
     await client.close();
 
     const server = await fixture.server({ dataDir: dir });

@@ -239,7 +239,7 @@ class Database {
   };
   private pendingAcks: PendingAck[] = [];
   private flushScheduled = false;
-  private flushing: Promise<void> = Promise.resolve();
+  private flushing: Promise<void> | undefined;
   private nextConnectionId = 1;
 
   constructor(
@@ -751,33 +751,31 @@ class Database {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => {
-      this.flushScheduled = false;
       this.flush().catch((error: unknown) => {
         this.log(`database: flush failed (${describe(error)})`);
       });
     });
   }
 
-  /** Sends changed query results, puts the writes on disk, then acknowledges them. */
+  /**
+   * Sends changed query results, puts the writes on disk, then acknowledges them. One round runs
+   * at a time: writes that arrive while the journal is being synced wait for the next round, so
+   * a slow disk means bigger rounds and fewer query results sent, not a longer queue.
+   */
   flush(): Promise<void> {
-    for (const view of this.registry.takeDirty()) {
-      if (!view.refresh(this.tree)) continue;
-      const where = JSON.stringify(pathText(view.path));
-      for (const { listener, tag } of view.subscriptions) {
-        (listener as Connection).sendData(
-          '{"a":"d","b":{"p":' +
-            where +
-            ',"d":' +
-            view.sentJson +
-            ',"t":' +
-            tag +
-            "}}",
-        );
-      }
-    }
-    const acks = this.pendingAcks;
-    this.pendingAcks = [];
-    const step = this.flushing.then(async () => {
+    this.flushScheduled = true;
+    this.flushing ??= this.flushRounds().finally(() => {
+      this.flushing = undefined;
+    });
+    return this.flushing;
+  }
+
+  private async flushRounds(): Promise<void> {
+    while (this.flushScheduled) {
+      this.flushScheduled = false;
+      this.sendQueryResults();
+      const acks = this.pendingAcks;
+      this.pendingAcks = [];
       let stored = true;
       try {
         await this.store.commit();
@@ -795,9 +793,25 @@ class Database {
           );
       }
       this.store.maybeCompact?.(this.tree);
-    });
-    this.flushing = step.catch(() => undefined);
-    return step;
+    }
+  }
+
+  private sendQueryResults(): void {
+    for (const view of this.registry.takeDirty()) {
+      if (!view.refresh(this.tree)) continue;
+      const where = JSON.stringify(pathText(view.path));
+      for (const { listener, tag } of view.subscriptions) {
+        (listener as Connection).sendData(
+          '{"a":"d","b":{"p":' +
+            where +
+            ',"d":' +
+            view.sentJson +
+            ',"t":' +
+            tag +
+            "}}",
+        );
+      }
+    }
   }
 
   // ---- sign-in -----------------------------------------------------------------------------

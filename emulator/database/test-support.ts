@@ -10,8 +10,15 @@ import {
   type DataSnapshot,
   type Query,
 } from "firebase/database";
-import { startDatabaseServer, type DatabaseServer } from "./server";
-import type { DatabaseServerOptions } from "./server";
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import {
+  startDatabaseServer,
+  type DatabaseServer,
+  type DatabaseServerOptions,
+  type DatabaseServerStats,
+} from "./server";
 
 let appCounter = 0;
 
@@ -142,4 +149,99 @@ export async function eventually(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A Node process running one of the scripts in fixtures/, talked to by lines of JSON. */
+export interface ChildScript {
+  process: ChildProcess;
+  /** The next line the child prints, parsed. */
+  next<T>(): Promise<T>;
+  /** Sends one line to the child's stdin. */
+  send(line: string): void;
+  /** Ends the child with SIGKILL (unless it has exited) and waits for it. */
+  kill(): Promise<void>;
+}
+
+export function startChildScript(
+  script: string,
+  args: string[],
+  nodeOptions: string[] = [],
+): ChildScript {
+  const child = spawn(
+    process.execPath,
+    [
+      ...nodeOptions,
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "fixtures", script),
+      ...args,
+    ],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  const ready: string[] = [];
+  lines.on("line", (line) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(line);
+    else ready.push(line);
+  });
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", () => resolve()),
+  );
+  return {
+    process: child,
+    next<T>() {
+      const early = ready.shift();
+      if (early !== undefined) return Promise.resolve(JSON.parse(early) as T);
+      return new Promise<T>((resolve, reject) => {
+        waiting.push((line) => resolve(JSON.parse(line) as T));
+        void exited.then(() =>
+          reject(new Error(`${script} exited (${child.exitCode})`)),
+        );
+      });
+    },
+    send(line) {
+      child.stdin!.write(line + "\n");
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGKILL");
+      }
+      await exited;
+    },
+  };
+}
+
+export interface ChildServerStats {
+  stats: DatabaseServerStats;
+  rss: number;
+  heapUsed: number;
+  /** Processor time used by the server process so far. */
+  cpuMs: number;
+}
+
+/** A database server in a child process (fixtures/child-server.ts). */
+export interface ChildServer {
+  port: number;
+  /** The server's counters and memory, as measured in the child. */
+  stats(): Promise<ChildServerStats>;
+  /** Ends the child with SIGKILL and waits for it. */
+  kill(): Promise<void>;
+}
+
+export async function startChildServer(
+  dataDir: string,
+  nodeOptions: string[] = [],
+): Promise<ChildServer> {
+  const child = startChildScript("child-server.ts", [dataDir], nodeOptions);
+  const { port } = await child.next<{ port: number }>();
+  return {
+    port,
+    async stats() {
+      child.send("stats");
+      return child.next<ChildServerStats>();
+    },
+    kill: () => child.kill(),
+  };
 }
