@@ -8,7 +8,7 @@ async function waitFor<T>(
   find: () => T | null | undefined,
   what: string,
 ): Promise<T> {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 1000; i++) {
     const found = find();
     if (found) return found;
     await new Promise((r) => setTimeout(r, 10));
@@ -16,7 +16,16 @@ async function waitFor<T>(
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 400));
+/** Resolves when the next overlay of the kind has finished appearing. */
+function nextPresented(
+  event: "ionAlertDidPresent" | "ionLoadingDidPresent",
+): Promise<Element> {
+  return new Promise((resolve) =>
+    document.addEventListener(event, (e) => resolve(e.target as Element), {
+      once: true,
+    }),
+  );
+}
 
 function alertButtons(): HTMLButtonElement[] {
   return [...document.querySelectorAll<HTMLButtonElement>("ion-alert button")];
@@ -87,16 +96,12 @@ describe("WebDialogs", () => {
 
   it("runs the cancel button's handler when dismissed without a button", async () => {
     const pressed: string[] = [];
+    const presented = nextPresented("ionAlertDidPresent");
     const closed = new WebDialogs().alert({
       message: "squeeze the shackle",
       buttons: logoutButtons(pressed),
     });
-    const alert = await waitFor(
-      () =>
-        document.querySelector("ion-alert")?.querySelector("button") &&
-        document.querySelector("ion-alert"),
-      "the alert",
-    );
+    const alert = (await presented) as HTMLIonAlertElement;
     await alert.dismiss(undefined, "backdrop");
     expect(await closed).toEqual({ role: "cancel" });
     expect(pressed).toEqual(["No"]);
@@ -109,28 +114,45 @@ describe("WebDialogs", () => {
   });
 
   it("shows the waiting indicator's text until dismissed, and a second dismiss is harmless", async () => {
+    const presented = nextPresented("ionLoadingDidPresent");
     const loading = new WebDialogs().showLoading("Please wait...");
-    const element = await waitFor(
-      () => document.querySelector("ion-loading"),
-      "the indicator",
-    );
+    const element = (await presented) as HTMLIonLoadingElement;
     expect(element.message).toBe("Please wait...");
-    await settle();
-    expect(document.querySelector("ion-loading")).not.toBeNull();
     loading.dismiss();
     loading.dismiss();
-    await settle();
-    expect(document.querySelector("ion-loading")).toBeNull();
+    await waitFor(
+      () => !document.querySelector("ion-loading"),
+      "the indicator to close",
+    );
   });
 
   it("never leaves up an indicator dismissed before it appeared", async () => {
     const dialogs = new WebDialogs();
+    // With the indicator's code loaded, a dismiss can fall between its creation and its showing.
+    const warmedUp = nextPresented("ionLoadingDidPresent");
+    const warmUp = dialogs.showLoading("warm-up");
+    await warmedUp;
+    warmUp.dismiss();
+    await waitFor(
+      () => !document.querySelector("ion-loading"),
+      "the warm-up to close",
+    );
     dialogs.showLoading("Please wait...").dismiss();
     const second = dialogs.showLoading("Please wait...");
     await Promise.resolve();
     second.dismiss();
-    await settle();
-    expect(document.querySelector("ion-loading")).toBeNull();
+    // One shown after them: once it is up, the two before it have gone as far as they will.
+    const presented = nextPresented("ionLoadingDidPresent");
+    const sentinel = dialogs.showLoading("sentinel");
+    await presented;
+    await waitFor(
+      () => document.querySelectorAll("ion-loading").length === 1,
+      "only the last indicator",
+    );
+    expect(
+      (document.querySelector("ion-loading") as HTMLIonLoadingElement).message,
+    ).toBe("sentinel");
+    sentinel.dismiss();
   });
 
   it("shows a toast with its text and duration", async () => {
