@@ -396,7 +396,7 @@ describe("access hook", () => {
   it("treats a refusing hook that throws as a refusal", async () => {
     const server = await fixture.server({
       access: () => {
-        throw new Error("rules file broken");
+        throw new Error("rules file broken near the value s3cret");
       },
     });
     const client = fixture.client(server.port);
@@ -404,7 +404,9 @@ describe("access hook", () => {
       code: "PERMISSION_DENIED",
     });
     expect(
-      fixture.logLines.some((l) => l.includes("access check failed")),
+      fixture.logLines.some(
+        (l) => l.includes("access check failed") && !l.includes("s3cret"),
+      ),
     ).toBe(true);
   });
 });

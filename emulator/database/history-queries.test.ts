@@ -116,6 +116,16 @@ describe("history queries with live updates", () => {
     await until(w, own.slice(-30), "the window after another record");
     expect(w.values.some((keys) => keys.includes(foreign))).toBe(false);
 
+    // The driver's own phone writes a record while it watches the window.
+    const mine = push(ref(reader.db, "history"));
+    own.push(mine.key!);
+    await set(mine, {
+      user: "driver-1",
+      customerID: 5,
+      date: serverTimestamp(),
+    });
+    await until(w, own.slice(-30), "the window after the reader's own record");
+
     // Removing a record of the window brings back the newest one before it.
     await set(ref(writer.db, `history/${own[own.length - 1]}`), null);
     own.pop();

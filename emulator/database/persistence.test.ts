@@ -1,7 +1,17 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { get, goOffline, goOnline, onValue, ref, set } from "firebase/database";
+import {
+  get,
+  goOffline,
+  goOnline,
+  limitToLast,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+} from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { JOURNAL_FILE, LOCK_FILE, SNAPSHOT_FILE } from "./persistence";
 import {
@@ -183,6 +193,16 @@ describe("restarts seen by clients", () => {
     const writer = fixture.client(port);
     const values: unknown[] = [];
     onValue(ref(writer.db, "seen"), (s) => values.push(s.val()));
+    const windows: number[][] = [];
+    onValue(
+      query(ref(writer.db, "history"), orderByChild("n"), limitToLast(2)),
+      (s) =>
+        windows.push(
+          Object.values(s.val() ?? {})
+            .map((r) => (r as { n: number }).n)
+            .sort(),
+        ),
+    );
     await set(ref(writer.db, "before"), "kept");
     await first.stop();
     await eventually(() => fixture.logLines.includes("database: stopped"));
@@ -201,13 +221,21 @@ describe("restarts seen by clients", () => {
     expect(second.read("/during")).toBe("queued");
     expect(second.read("/before")).toBe("kept");
 
-    // The writer's listener works again after the reconnect.
+    // The writer's listeners work again after the reconnect, its query included.
     const other = fixture.client(port);
     await set(ref(other.db, "seen"), 5);
+    await set(ref(other.db, "history/h1"), { n: 1 });
+    await set(ref(other.db, "history/h2"), { n: 7 });
+    await set(ref(other.db, "history/h3"), { n: 3 });
     await eventually(
       () => values[values.length - 1] === 5,
       10_000,
       "the listener",
+    );
+    await eventually(
+      () => JSON.stringify(windows[windows.length - 1]) === "[3,7]",
+      10_000,
+      "the query",
     );
   });
 });

@@ -265,8 +265,10 @@ class Database {
           : { kind, path: [...path], auth, value },
       );
     } catch (error) {
+      // Only the kind of failure: a rules engine's message may quote the data it looked at.
+      const kindOfError = error instanceof Error ? error.name : typeof error;
       this.log(
-        `database: the access check failed (${describe(error)}); refused`,
+        `database: the access check failed (${kindOfError}) for a ${kind} at ${pathText(path)}; refused`,
       );
       return false;
     }
