@@ -86,13 +86,13 @@ export function buildApp(): Promise<string> {
     ]);
     rmSync(outDir, { recursive: true, force: true });
     renameSync(partial, outDir);
-    for (const name of readdirSync(tmpdir()))
-      if (
-        name.startsWith(CACHE_PREFIX) &&
-        join(tmpdir(), name) !== outDir &&
-        !name.includes(".partial-")
-      )
-        rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    // Builds of earlier source states, left alone for an hour in case another run still serves one.
+    for (const name of readdirSync(tmpdir())) {
+      const path = join(tmpdir(), name);
+      if (!name.startsWith(CACHE_PREFIX) || path === outDir) continue;
+      if (Date.now() - statSync(path).mtimeMs > 3_600_000)
+        rmSync(path, { recursive: true, force: true });
+    }
     return outDir;
   })();
   building.catch(() => (building = undefined));

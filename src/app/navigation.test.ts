@@ -235,6 +235,21 @@ describe("NavigationModel", () => {
     expect(t.active()).toBe("Delivery1");
   });
 
+  it("closes the overlay when its only screen pops, and the main stack's top is entered again", async () => {
+    const t = setup();
+    await t.model.setRoot("Home");
+    await t.probe("Home1").nav.presentModal("Picker");
+    t.take();
+    await t.probe("Picker1").nav.pop();
+    expect(t.stacks()).toEqual({ main: ["Home1"], overlay: [] });
+    expect(t.take()).toEqual([
+      "Picker1 Leaving",
+      "Picker1 Destroyed",
+      "Picker1 watch closed",
+      "Home1 Entered",
+    ]);
+  });
+
   it("dismisses the calling modal with the screens above it", async () => {
     const t = await deliveryRoad();
     await t.probe("Delivery1").nav.dismiss();
