@@ -124,6 +124,14 @@ describe("HomePage following the record", () => {
     expect(second.services.dialogs.openLoadings).toEqual([]);
   });
 
+  it("closes its indicator when replaced before the first value arrives", () => {
+    const { page, services, destroy } = setup();
+    page.onFirstShown();
+    page.onDestroyed();
+    destroy();
+    expect(services.dialogs.openLoadings).toEqual([]);
+  });
+
   it("stops following the record when destroyed", async () => {
     const { page, services, cloud, lockService, destroy } = await shown();
     destroy();

@@ -76,6 +76,11 @@ export class HomePage {
     );
   }
 
+  /** A home screen replaced before its first value (a login sets the root twice) leaves no indicator up. */
+  onDestroyed(): void {
+    this.closeLoading();
+  }
+
   onLeaving(): void {
     this.ctx.services.statusBar.show().catch(() => undefined);
   }
