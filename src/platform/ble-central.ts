@@ -11,8 +11,9 @@ export interface BleCentral {
   /** Asks the user to switch Bluetooth on; rejects when it stays off. */
   enable(): Promise<void>;
   /**
-   * Discovers devices that advertise one of `serviceUuids`, each device reported once (no duplicate
-   * reports), until the returned function is called.
+   * Discovers devices that advertise one of `serviceUuids` until the returned function is called.
+   * Duplicate reports are off: a device is reported once per advertising period, and again only
+   * when it starts advertising anew (a padlock squeezed again, or advertising after it closed).
    */
   startScan(
     serviceUuids: string[],
