@@ -2,8 +2,9 @@ import { get, ref, set } from "firebase/database";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { FrameAssembler } from "./framing";
 import type { DatabaseServer } from "./server";
-import { Fixture } from "./test-support";
+import { eventually, Fixture } from "./test-support";
 
 // A client that speaks the wire protocol by hand, to send what the SDK never would.
 class RawClient {
@@ -12,9 +13,12 @@ class RawClient {
   private waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
+    const frames = new FrameAssembler(Infinity);
     socket.on("message", (data) => {
       const text = String(data as Buffer);
-      this.received.push(/^\d+$/.test(text) ? text : JSON.parse(text));
+      const result = frames.push(text, text.length);
+      if (result.kind !== "message") return;
+      this.received.push(JSON.parse(result.text));
       this.wake();
     });
     socket.on("close", (code) => {
@@ -304,6 +308,27 @@ describe("oversized messages", () => {
     raw.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await raw.closed()).toBe(1003);
     await stillServing(server);
+  });
+});
+
+describe("slow readers", () => {
+  it("cuts off a client that stops reading, and serves the others", async () => {
+    const server = await fixture.server();
+    const slow = await open(server);
+    slow.request(1, "q", { p: "/feed", h: "" });
+    await slow.reply(1);
+    slow.socket.pause();
+    const writer = await open(server);
+    const chunk = "x".repeat(1024 * 1024);
+    for (let i = 0; i < 100 && slow.closeCode === undefined; i++) {
+      writer.request(10 + i, "p", { p: "/feed", d: `${i}${chunk}` });
+      await writer.reply(10 + i);
+    }
+    await eventually(() =>
+      fixture.logLines.some((l) => l.includes("read too slowly")),
+    );
+    expect(server.connectionCount()).toBe(1);
+    await stillServing(server, writer);
   });
 });
 

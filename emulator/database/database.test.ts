@@ -299,6 +299,17 @@ describe("reads and writes through the SDK", () => {
     expect(await below).toEqual({ name: "y" });
   });
 
+  it("delivers one update to listeners on two branches of a location", async () => {
+    const server = await fixture.server();
+    const writer = fixture.client(server.port);
+    const reader = fixture.client(server.port);
+    const b = valueWhere(ref(reader.db, "pair/b"), (v) => v !== null);
+    const c = valueWhere(ref(reader.db, "pair/c"), (v) => v !== null);
+    await update(ref(writer.db), { "pair/b/x": 1, "pair/c/y": 2, "pair/d": 3 });
+    expect(await b).toEqual({ x: 1 });
+    expect(await c).toEqual({ y: 2 });
+  });
+
   it("stops sending to a listener once it is removed", async () => {
     const server = await fixture.server();
     const reader = fixture.client(server.port);

@@ -94,6 +94,7 @@ export interface DatabaseServer {
 const PROTOCOL_VERSION = "5";
 const PING_INTERVAL_MS = 30_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 type Auth = { uid: string; claims: Record<string, unknown> } | null;
 
@@ -134,6 +135,7 @@ class Connection {
   authTimer: NodeJS.Timeout | undefined;
   closed = false;
   alive = true;
+  overflowed = false;
 
   constructor(
     readonly id: number,
@@ -147,6 +149,12 @@ class Connection {
     for (const frame of splitMessage(message)) {
       this.counters.bytesOut += frame.length;
       this.socket.send(frame);
+    }
+    // A client that stops reading would make the server hold everything sent to it. Cut it
+    // off instead: the SDK reconnects and listens again, receiving current data.
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.overflowed = true;
+      this.socket.terminate();
     }
   }
 
@@ -323,6 +331,11 @@ class Database {
   close(connection: Connection): void {
     if (connection.closed) return;
     connection.closed = true;
+    if (connection.overflowed) {
+      this.log(
+        `database: connection ${connection.id} was cut off: it read too slowly`,
+      );
+    }
     clearTimeout(connection.authTimer);
     this.connections.delete(connection);
     for (const listen of connection.listens.values())
@@ -350,7 +363,8 @@ class Database {
         continue;
       }
       connection.alive = false;
-      connection.socket.ping();
+      if (connection.socket.readyState === WebSocket.OPEN)
+        connection.socket.ping();
     }
   }
 
