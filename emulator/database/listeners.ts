@@ -72,10 +72,10 @@ export class QueryView {
     const q = this.query;
     if (!afterStart(q, entry) || !beforeEnd(q, entry)) return false;
     if (!q.limit || this.windowKeys.size < q.limit.count) return true;
-    const spec = this.index.spec;
+    const order = this.index.order;
     return q.limit.from === "last"
-      ? compareEntries(spec, entry, this.first!) > 0
-      : compareEntries(spec, entry, this.last!) < 0;
+      ? compareEntries(order, entry, this.first!) > 0
+      : compareEntries(order, entry, this.last!) < 0;
   }
 }
 

@@ -9,7 +9,7 @@ import {
 import { checkKey, RequestError, type Json, type JsonObject } from "./tree";
 
 /** What children are ordered by. Priorities are never stored, so "priority" is key order. */
-export type IndexSpec =
+export type OrderBy =
   | { kind: "priority" }
   | { kind: "key" }
   | { kind: "value" }
@@ -24,7 +24,7 @@ export interface Bound {
 
 /** A query as a client sends it with a listen or a get, checked. */
 export interface Query {
-  index: IndexSpec;
+  index: OrderBy;
   start?: Bound;
   end?: Bound;
   limit?: { count: number; from: "first" | "last" };
@@ -40,7 +40,7 @@ function fail(message: string): never {
   throw new RequestError("invalid_request", message);
 }
 
-function parseIndex(raw: unknown): IndexSpec {
+function parseIndex(raw: unknown): OrderBy {
   if (raw === undefined || raw === ".priority") return { kind: "priority" };
   if (raw === ".key") return { kind: "key" };
   if (raw === ".value") return { kind: "value" };
@@ -52,7 +52,7 @@ function parseIndex(raw: unknown): IndexSpec {
 }
 
 function parseBound(
-  index: IndexSpec,
+  index: OrderBy,
   value: unknown,
   key: unknown,
   inclusive: unknown,
@@ -124,7 +124,7 @@ export function loadsAll(query: Query): boolean {
 }
 
 /** A stable text for an index, for sharing indexes between queries. */
-export function indexId(index: IndexSpec): string {
+export function indexId(index: OrderBy): string {
   return index.kind === "child" ? "child:" + index.path.join("/") : index.kind;
 }
 
@@ -141,7 +141,7 @@ export function queryId(query: Query): string {
 }
 
 /** The value a child is ordered by under an index. */
-export function sortValueFor(index: IndexSpec, child: Json): SortValue {
+export function sortValueFor(index: OrderBy, child: Json): SortValue {
   switch (index.kind) {
     case "key":
     case "priority":
@@ -159,12 +159,12 @@ export function sortValueFor(index: IndexSpec, child: Json): SortValue {
   }
 }
 
-export function compareEntries(index: IndexSpec, a: Entry, b: Entry): number {
+export function compareEntries(index: OrderBy, a: Entry, b: Entry): number {
   if (index.kind === "key") return compareKeys(a.key, b.key);
   return compareValues(a.sort, b.sort) || compareKeys(a.key, b.key);
 }
 
-function compareBound(index: IndexSpec, bound: Bound, entry: Entry): number {
+function compareBound(index: OrderBy, bound: Bound, entry: Entry): number {
   if (index.kind === "key")
     return compareKeys(bound.value as string, entry.key);
   return (
@@ -216,7 +216,7 @@ export function selectWindow(
 }
 
 /** The children of a node as index entries, sorted. */
-export function sortedEntries(index: IndexSpec, node: Json): Entry[] {
+export function sortedEntries(index: OrderBy, node: Json): Entry[] {
   if (typeof node !== "object" || node === null) return [];
   const entries: Entry[] = [];
   for (const key in node) {
@@ -251,7 +251,7 @@ export class ChildIndex {
   private entries: Entry[] = [];
   private readonly byKey = new Map<string, Entry>();
 
-  constructor(readonly spec: IndexSpec) {}
+  constructor(readonly order: OrderBy) {}
 
   get sorted(): readonly Entry[] {
     return this.entries;
@@ -262,7 +262,7 @@ export class ChildIndex {
   }
 
   rebuild(node: Json): void {
-    this.entries = sortedEntries(this.spec, node);
+    this.entries = sortedEntries(this.order, node);
     this.byKey.clear();
     for (const e of this.entries) this.byKey.set(e.key, e);
   }
@@ -276,7 +276,7 @@ export class ChildIndex {
       this.byKey.delete(key);
     }
     if (child === null) return;
-    const entry: Entry = { key, sort: sortValueFor(this.spec, child) };
+    const entry: Entry = { key, sort: sortValueFor(this.order, child) };
     this.entries.splice(this.position(entry), 0, entry);
     this.byKey.set(key, entry);
   }
@@ -286,7 +286,7 @@ export class ChildIndex {
     let hi = this.entries.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (compareEntries(this.spec, this.entries[mid]!, entry) < 0)
+      if (compareEntries(this.order, this.entries[mid]!, entry) < 0)
         lo = mid + 1;
       else hi = mid;
     }
