@@ -20,16 +20,20 @@ for (const define of [
 ])
   define();
 
+/** Why a button is disabled, for tests and tools: the screen is missing, or the user may not. */
+type DisabledReason = "not-built" | "administrator" | undefined;
+
 function tile(
   label: string,
   icon: string,
-  enabled: boolean,
+  disabled: DisabledReason,
   action: () => void,
 ): TemplateResult {
   return html`<button
     type="button"
     class="home-tile"
-    ?disabled=${!enabled}
+    ?disabled=${disabled !== undefined}
+    data-disabled-reason=${disabled ?? nothing}
     @click=${action}
   >
     <ion-icon
@@ -39,6 +43,10 @@ function tile(
     ></ion-icon>
     <span class="home-tile-label">${label}</span>
   </button>`;
+}
+
+function builtOrNot(page: HomePage, screen: string): DisabledReason {
+  return page.isBuilt(screen) ? undefined : "not-built";
 }
 
 /** What the screen says about a profile record that is not there. */
@@ -112,7 +120,7 @@ function profileNotice(page: HomePage): TemplateResult | typeof nothing {
 
 export function homeView(page: HomePage): TemplateResult {
   return html`
-    <ion-header>
+    <ion-header class="ion-no-border">
       <ion-toolbar color="primary"></ion-toolbar>
     </ion-header>
     <ion-content class="accounts-content home-content">
@@ -139,19 +147,26 @@ export function homeView(page: HomePage): TemplateResult {
       </div>
       ${profileNotice(page)}
       <div class="home-tiles">
-        ${tile("New Delivery", car, page.newDeliveryEnabled, () =>
-          page.newDelivery(),
+        ${tile(
+          "New Delivery",
+          car,
+          page.buttonDisabled
+            ? "administrator"
+            : builtOrNot(page, "NewDeliveryPage"),
+          () => page.newDelivery(),
         )}
         ${tile(
           "Delivery History",
           time,
-          page.isBuilt("DelieverhistoryPage"),
+          builtOrNot(page, "DelieverhistoryPage"),
           () => page.deliveryHistory(),
         )}
-        ${tile("Resource Center", book, page.isBuilt("ResourcePage"), () =>
+        ${tile("Resource Center", book, builtOrNot(page, "ResourcePage"), () =>
           page.resourceCenter(),
         )}
-        ${tile("Help", helpCircle, page.isBuilt("HelpPage"), () => page.help())}
+        ${tile("Help", helpCircle, builtOrNot(page, "HelpPage"), () =>
+          page.help(),
+        )}
       </div>
     </ion-content>
   `;

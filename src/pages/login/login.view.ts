@@ -22,7 +22,7 @@ function typed(event: Event): string {
 
 export function loginView(page: LoginPage): TemplateResult {
   return html`
-    <ion-header>
+    <ion-header class="ion-no-border">
       <ion-toolbar color="primary"></ion-toolbar>
     </ion-header>
     <ion-content class="accounts-content">
