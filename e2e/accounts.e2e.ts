@@ -300,6 +300,93 @@ describe("a new driver", () => {
   });
 });
 
+describe("an unfinished sign-up", () => {
+  it("is told which step failed and finished from the home screen without a second lock-service user", async () => {
+    const driver = {
+      name: "Rosa Villarreal",
+      email: `rosa.villarreal.${Date.now()}@corvane.test`,
+      password: "Caustic-Rack-31",
+    };
+    const { page } = await openApp();
+    // The lock service cannot be reached for the user creation.
+    const createUser = `${cloud.settings.NokeProSettings.baseAddress}/user/create/`;
+    await page.route(createUser, (route) => route.abort("connectionrefused"));
+
+    await screen(page, "LoginPage")
+      .getByRole("button", { name: "Register Here" })
+      .click();
+    await screen(page, "RegisterPage").waitFor();
+    await field(page, "RegisterPage", "Full Name").fill(driver.name);
+    await field(page, "RegisterPage", "Cell Phone").fill("(361) 555-0177");
+    await field(page, "RegisterPage", "Email").fill(driver.email);
+    await field(page, "RegisterPage", "Password").fill(driver.password);
+    await field(page, "RegisterPage", "Confirm Password").fill(driver.password);
+    await screen(page, "RegisterPage")
+      .getByRole("button", { name: "Sign up" })
+      .click();
+
+    const alert = await openAlert(page);
+    expect(await alert.locator(".alert-title").textContent()).toBe(
+      "Registration not finished",
+    );
+    expect(await alert.locator(".alert-message").textContent()).toContain(
+      "the lock service did not create your lock user",
+    );
+    await waitForNoIndicator(page);
+    await pressAlertButton(page, "OK");
+
+    const home = screen(page, "HomePage");
+    const notice = home.getByRole("status");
+    await expect
+      .poll(() => notice.locator("h2").textContent())
+      .toBe("Registration not finished");
+    const account = (await cloud.cloud.auth.listAccounts()).find(
+      (a) => a.email === driver.email,
+    );
+    const uid = account!.localId;
+    expect(cloud.cloud.database.read(`/user/${uid}`)).toBeNull();
+    const lockUsers = () =>
+      cloud.cloud.lock.store.users.filter((u) => u.username === driver.email);
+    expect(lockUsers()).toEqual([]);
+
+    await page.unroute(createUser);
+    await field(page, "HomePage", "Password").fill(driver.password);
+    await home.getByRole("button", { name: "FINISH REGISTRATION" }).click();
+    await expect
+      .poll(() => shownName(page), { timeout: 20_000 })
+      .toBe(driver.name);
+    await waitForNoIndicator(page);
+    expect(await notice.count()).toBe(0);
+    expect(lockUsers()).toHaveLength(1);
+    expect(passwordMatches(lockUsers()[0]!, driver.password)).toBe(true);
+    expect(cloud.cloud.database.read(`/user/${uid}`)).toMatchObject({
+      uid,
+      name: driver.name,
+      nokeUserId: lockUsers()[0]!.id,
+      isAdmin: false,
+      customerID: 0,
+    });
+  });
+
+  it("an account without a profile record and nothing to finish gets a clear state and can log out", async () => {
+    const email = `no.profile.${Date.now()}@corvane.test`;
+    await cloud.cloud.auth.createAccounts([
+      { uid: `no-profile-${Date.now()}`, email, password: "Nothing-Here-1" },
+    ]);
+    const { page } = await openApp();
+    await signIn(page, email, "Nothing-Here-1");
+    const notice = screen(page, "HomePage").getByRole("status");
+    await expect
+      .poll(() => notice.locator("h2").textContent(), {
+        timeout: 20_000,
+      })
+      .toBe("No profile for this account");
+    await waitForNoIndicator(page);
+    await notice.getByRole("button", { name: "LOGOUT" }).click();
+    await screen(page, "LoginPage").waitFor();
+  });
+});
+
 describe("the home screen", () => {
   it("of an administrator disables New Delivery and subscribes to the adminUser topic", async () => {
     const { page } = await openApp();
