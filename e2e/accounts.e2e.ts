@@ -330,7 +330,7 @@ describe("an unfinished sign-up", () => {
       "Registration not finished",
     );
     expect(await alert.locator(".alert-message").textContent()).toContain(
-      "the lock service did not create your lock user",
+      "the lock service could not create your lock user",
     );
     await waitForNoIndicator(page);
     await pressAlertButton(page, "OK");

@@ -23,18 +23,18 @@ export class RegistrationStepError extends Error {
 
 export const REGISTRATION_FAILED_TITLE = "Registration not finished";
 
-const RETRY_HINT =
-  'Tap "FINISH REGISTRATION" on the home screen to try again; nothing needs to be typed twice.';
+const RETRY_WITH_PASSWORD =
+  'Enter your password on the home screen and tap "FINISH REGISTRATION" to try again.';
 
 /** What the driver is told when a step after the account's creation failed. */
 export function registrationFailureMessage(step: RegistrationStep): string {
   switch (step) {
     case "company-login":
-      return `Your account was created, but the lock service could not be reached, so your lock user was not created. ${RETRY_HINT}`;
+      return `Your account was created, but the lock service could not be reached, so your lock user was not created. ${RETRY_WITH_PASSWORD}`;
     case "lock-user":
-      return `Your account was created, but the lock service did not create your lock user. ${RETRY_HINT}`;
+      return `Your account was created, but the lock service could not create your lock user. ${RETRY_WITH_PASSWORD}`;
     case "record":
-      return `Your account and your lock user were created, but your profile could not be saved. ${RETRY_HINT}`;
+      return 'Your account and your lock user were created, but your profile could not be saved. Tap "FINISH REGISTRATION" on the home screen to try again.';
   }
 }
 
