@@ -7,6 +7,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { demoAccounts } from "../seed/accounts";
 import {
   demoFobOpenings,
   demoLockCompany,
@@ -16,12 +17,15 @@ import {
   type DemoPadlock,
 } from "../seed/padlocks";
 
-/** A lock-service user: the two account users and every user made by `/user/create/`. */
+/**
+ * A lock-service user: the two account users, the demo drivers' own users and every user made by
+ * `/user/create/`.
+ */
 export interface StoredUser {
   id: number;
   name: string;
   username: string;
-  /** scrypt of the password with `salt`; the password itself is never kept. */
+  /** scrypt of the password with `salt`, empty for a user without one; the password itself is never kept. */
   passwordHash: string;
   salt: string;
   permissions: string[];
@@ -108,6 +112,7 @@ export function hashPassword(password: string, salt: string): string {
 }
 
 export function passwordMatches(user: StoredUser, password: string): boolean {
+  if (user.passwordHash === "") return false;
   const expected = Buffer.from(user.passwordHash, "hex");
   const actual = Buffer.from(hashPassword(password, user.salt), "hex");
   return expected.length === actual.length && timingSafeEqual(expected, actual);
@@ -152,6 +157,7 @@ export class LockServiceStore {
       : undefined;
     this.state = this.load() ?? this.seed();
     this.ensureAccountUsers();
+    this.ensureDemoAccountUsers();
   }
 
   get users(): readonly StoredUser[] {
@@ -330,6 +336,30 @@ export class LockServiceStore {
       ),
       ...others,
     ];
+  }
+
+  /**
+   * The demo accounts' own users (their `nokeUserId`s), as a registration would have made them, so
+   * that a quick-click assignment for a demo driver finds its user. Added to a state file from
+   * before as well, unless the id or the user name is taken there. They get no password: the
+   * service never signs them in, and hashing five demo passwords would slow every start.
+   */
+  private ensureDemoAccountUsers(): void {
+    const at = this.isoNow();
+    for (const { record } of demoAccounts) {
+      if (this.userById(record.nokeUserId) || this.userByName(record.email)) {
+        continue;
+      }
+      this.state.users.push({
+        id: record.nokeUserId,
+        name: record.name,
+        username: record.email,
+        passwordHash: "",
+        salt: "",
+        permissions: ["appFlag"],
+        createdAt: at,
+      });
+    }
   }
 
   private load(): PersistedState | undefined {

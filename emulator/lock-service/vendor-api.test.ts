@@ -9,6 +9,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { demoAccounts } from "../seed/accounts";
 import { demoLockCompany, demoPadlocks } from "../seed/padlocks";
 import { startLockCloud, type LockCloud } from "./index";
 
@@ -626,6 +627,7 @@ describe("state on disk", () => {
       expect(restarted.store.users.map((u) => u.id)).toEqual([
         company.accountUserId,
         company.customer2UserId,
+        ...demoAccounts.map((account) => account.record.nokeUserId),
       ]);
       const aside = readdirSync(dir).find((f) => f.includes("unreadable"));
       expect(aside).toBeDefined();
