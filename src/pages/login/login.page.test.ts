@@ -162,13 +162,14 @@ describe("LoginPage registration path", () => {
     ]);
   });
 
-  it("stays on the login screen when nothing is stored", async () => {
+  it("stays on the login screen when nothing is stored, and writes nothing back", async () => {
     const { page, services, nav } = setup();
     page.register();
     await services.cloud.settle();
     expect(services.dialogs.openLoadings).toEqual([]);
     expect(services.dialogs.openAlerts).toEqual([]);
     expect(nav.calls).toEqual([]);
+    expect(services.cloud.callsOf("setCached")).toEqual([]);
   });
 
   it("opens one registration per tap, and a later change of the list opens nothing", async () => {

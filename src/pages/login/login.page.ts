@@ -74,7 +74,9 @@ export class LoginPage {
         clearTimeout(timer);
         loading.dismiss();
         // Keeps the list in the phone's copy; refused while nobody is signed in, without harm.
-        cloud.setCached("/baselocation", value).catch(() => undefined);
+        // Nothing read is not written back: that write would remove a list stored meanwhile.
+        if (value !== null)
+          cloud.setCached("/baselocation", value).catch(() => undefined);
         const arrLocation = records.indexedList("baselocation", value, (v) =>
           records.baseLocation(v),
         );

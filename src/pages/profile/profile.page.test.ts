@@ -112,6 +112,16 @@ describe("ProfilePage", () => {
     ]);
   });
 
+  it("offers nothing and writes nothing back while no base location is stored", async () => {
+    const cloud = new FakeCloud();
+    cloud.addAccount(EMAIL, "grace-pass-1", UID);
+    cloud.write(`/user/${UID}`, storedRecord);
+    const { page, services } = setup({ cloud });
+    await services.cloud.settle();
+    expect(page.arrLocation).toEqual([]);
+    expect(services.cloud.callsOf("setCached")).toEqual([]);
+  });
+
   it("follows changes of the list while open and stops when destroyed", async () => {
     const { page, services, cloud, screen } = setup();
     await services.cloud.settle();

@@ -30,7 +30,9 @@ export class ProfilePage {
     ctx.own(
       cloud.watchValue("/baselocation", (value) => {
         this.arrLocation = this.readList(value);
-        cloud.setCached("/baselocation", value).catch(() => undefined);
+        // Nothing stored is not written back: that write would remove a list stored meanwhile.
+        if (value !== null)
+          cloud.setCached("/baselocation", value).catch(() => undefined);
       }),
     );
   }
