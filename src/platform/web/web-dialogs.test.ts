@@ -27,6 +27,15 @@ function nextPresented(
   );
 }
 
+/** Waits until an alert has finished appearing (a press before that is ignored, as on a phone), then finds the button. */
+async function presentedButton(
+  presented: Promise<Element>,
+  text: string,
+): Promise<HTMLButtonElement> {
+  await presented;
+  return waitFor(() => alertButton(text), `the ${text} button`);
+}
+
 function alertButtons(): HTMLButtonElement[] {
   return [...document.querySelectorAll<HTMLButtonElement>("ion-alert button")];
 }
@@ -61,12 +70,13 @@ describe("WebDialogs", () => {
     "runs the handler of the pressed button %s only",
     async (text, outcome) => {
       const pressed: string[] = [];
+      const presented = nextPresented("ionAlertDidPresent");
       const closed = new WebDialogs().alert({
         title: "Logout",
         message: "Are you sure you want to logout?",
         buttons: logoutButtons(pressed),
       });
-      (await waitFor(() => alertButton(text), `the ${text} button`)).click();
+      (await presentedButton(presented, text)).click();
       expect(await closed).toEqual(outcome);
       expect(pressed).toEqual([text]);
       await waitFor(
@@ -108,8 +118,9 @@ describe("WebDialogs", () => {
   });
 
   it("gives an alert without buttons a single OK", async () => {
+    const presented = nextPresented("ionAlertDidPresent");
     const closed = new WebDialogs().alert({ message: "Done", buttons: [] });
-    (await waitFor(() => alertButton("OK"), "the OK button")).click();
+    (await presentedButton(presented, "OK")).click();
     expect(await closed).toEqual({ button: "OK" });
   });
 
@@ -164,10 +175,11 @@ describe("WebDialogs", () => {
 
   it("resolves the message box when its one button is pressed", async () => {
     let confirmed = false;
+    const presented = nextPresented("ionAlertDidPresent");
     const box = new WebDialogs().messageBox("Email sent").then(() => {
       confirmed = true;
     });
-    const ok = await waitFor(() => alertButton("OK"), "the OK button");
+    const ok = await presentedButton(presented, "OK");
     expect(alertButtons()).toHaveLength(1);
     expect(
       document.querySelector("ion-alert .alert-message")?.textContent,

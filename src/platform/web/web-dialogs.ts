@@ -57,10 +57,10 @@ export class WebDialogs implements Dialogs {
       ? options.buttons
       : [{ text: "OK" }];
     let pressed: AlertButton | undefined;
-    let alert: HTMLIonAlertElement;
+    let willDismiss: Promise<{ role?: string }>;
     try {
       await define("ion-alert");
-      alert = await alertController.create({
+      const alert = await alertController.create({
         header: options.title || undefined,
         message: options.message,
         buttons: buttons.map((button) => ({
@@ -72,11 +72,14 @@ export class WebDialogs implements Dialogs {
           },
         })),
       });
+      // Listen before presenting: a button pressed while the alert is still appearing closes it,
+      // and a listener attached after that would wait for ever.
+      willDismiss = alert.onWillDismiss();
       await alert.present();
     } catch (error) {
       throw unavailable("alert", error);
     }
-    const { role } = await alert.onWillDismiss();
+    const { role } = await willDismiss;
     // Ionic itself reports a backdrop tap or back action as the cancel button's press.
     if (role === "backdrop") pressed = undefined;
     const chosen = pressed ?? buttons.find((b) => b.role === "cancel");
