@@ -99,16 +99,18 @@ function fakeGoogleMaps() {
 }
 
 let inserted: HTMLScriptElement[];
+let holder: HTMLElement;
 let host: MapsHost;
 let logger: CapturingLogger;
 
 beforeEach(() => {
   inserted = [];
-  // Scripts never reach the page: the test plays the part of the network.
+  // Scripts go to a holder outside the page, so nothing is fetched: the test plays the network.
+  holder = document.createElement("div");
   vi.spyOn(document.head, "appendChild").mockImplementation(
     <T extends Node>(node: T) => {
       inserted.push(node as unknown as HTMLScriptElement);
-      return node;
+      return holder.appendChild(node);
     },
   );
   host = window as unknown as MapsHost;
@@ -176,6 +178,7 @@ describe("WebMapService loading", () => {
     await settle();
     inserted[0]!.dispatchEvent(new Event("error"));
     await expect(started).rejects.toMatchObject({ code: "unavailable" });
+    expect(holder.contains(inserted[0]!)).toBe(false);
     const firstCallback =
       scriptAddress(inserted[0]!).searchParams.get("callback") ?? "";
     expect(Reflect.has(host, firstCallback)).toBe(false);
