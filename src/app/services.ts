@@ -1,10 +1,13 @@
 import type { AndroidPermissions } from "../platform/android-permissions";
 import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
+import type { Geolocation } from "../platform/geolocation";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
+import type { MapService } from "../platform/map-service";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { PushTopics } from "../platform/push-topics";
+import { SimMapService } from "../platform/sim/sim-map-service";
 import { SimPushTopics } from "../platform/sim/sim-push-topics";
 import type { SplashScreen } from "../platform/splash-screen";
 import type { StatusBar } from "../platform/status-bar";
@@ -12,7 +15,9 @@ import { ConsoleLogger } from "../platform/web/console-logger";
 import { WebAndroidPermissions } from "../platform/web/web-android-permissions";
 import { WebClock } from "../platform/web/web-clock";
 import { WebDialogs } from "../platform/web/web-dialogs";
+import { WebGeolocation } from "../platform/web/web-geolocation";
 import { WebKeyValueStorage } from "../platform/web/web-key-value-storage";
+import { WebMapService } from "../platform/web/web-map-service";
 import { WebPlatformInfo } from "../platform/web/web-platform-info";
 import { WebPushTopics } from "../platform/web/web-push-topics";
 import { WebSplashScreen } from "../platform/web/web-splash-screen";
@@ -42,6 +47,9 @@ export interface AppServices {
   /** Reads database values into records; one reader, so each odd field is logged once. */
   readonly records: RecordReader;
   readonly pushTopics: PushTopics;
+  /** Map views and driving directions; initialised at start with `mapsApiKey`. */
+  readonly maps: MapService;
+  readonly geolocation: Geolocation;
   readonly screens: ScreenCatalog;
 }
 
@@ -74,6 +82,7 @@ export async function createServices(
   options: ServiceOptions,
 ): Promise<AppServices> {
   const { document } = options;
+  const page = document.defaultView ?? window;
   const logger = options.logger ?? new ConsoleLogger(console);
   const clock = new WebClock();
   const storage = new WebKeyValueStorage();
@@ -107,6 +116,11 @@ export async function createServices(
           await installationId(storage),
         )
       : new WebPushTopics(),
+    // On the local cloud no map service can be reached: maps are drawn on the phone.
+    maps: settings.localCloud
+      ? new SimMapService()
+      : new WebMapService(page, logger),
+    geolocation: new WebGeolocation(page.navigator),
     screens: options.screens ?? new AppModule(),
   };
   return services;

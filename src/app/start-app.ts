@@ -9,6 +9,7 @@ import "@ionic/core/css/display.css";
 import "./theme.css";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineIonApp } from "@ionic/core/components/ion-app.js";
+import { PlatformError } from "../platform/platform-error";
 import { AppModule } from "./app-module";
 import { MyApp } from "./my-app";
 import { NavigationModel } from "./navigation";
@@ -45,6 +46,14 @@ export async function startApp(
     createCloudBackend: options.createCloudBackend,
   });
   const { logger } = services;
+
+  // Step 2: the map service loads in the background; maps and routes asked for meanwhile wait
+  // for it. Only the failure's code is logged: the key is part of the script's address.
+  services.maps.initialise(settings.mapsApiKey).catch((error: unknown) =>
+    logger.warn("The map service could not be initialised", {
+      reason: error instanceof PlatformError ? error.code : "unknown",
+    }),
+  );
 
   // Step 4: the screens, by name; each module loads when its screen first opens.
   const registry = new AppModule();

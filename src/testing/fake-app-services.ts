@@ -7,7 +7,9 @@ import { FakeAndroidPermissions } from "./fake-android-permissions";
 import { FakeClock } from "./fake-clock";
 import { FakeCloud, FakeCloudBackend } from "./fake-cloud-backend";
 import { FakeDialogs } from "./fake-dialogs";
+import { FakeGeolocation } from "./fake-geolocation";
 import { FakeKeyValueStorage } from "./fake-key-value-storage";
+import { FakeMapService } from "./fake-map-service";
 import { FakeNokeProService } from "./fake-noke-pro-service";
 import { FakePlatformInfo } from "./fake-platform-info";
 import { FakePushTopics } from "./fake-push-topics";
@@ -51,6 +53,8 @@ export interface FakeAppServices extends AppServices {
   readonly cloud: FakeCloudBackend;
   readonly noke: NokeProClient;
   readonly pushTopics: FakePushTopics;
+  readonly maps: FakeMapService;
+  readonly geolocation: FakeGeolocation;
 }
 
 export interface FakeAppServicesOptions {
@@ -98,6 +102,8 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
     noke: lockService.client(settings.NokeProSettings),
     records: new RecordReader(logger),
     pushTopics: new FakePushTopics(),
+    maps: new FakeMapService(),
+    geolocation: new FakeGeolocation(),
     screens: { isBuilt: (name) => (built ? built.has(name) : true) },
   };
   return { services, cloud, lockService };
