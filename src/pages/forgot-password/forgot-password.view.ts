@@ -7,7 +7,12 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html, type TemplateResult } from "lit-html";
-import "../login/accounts.css";
+import {
+  backHeader,
+  mainButton,
+  onEnter,
+  typed,
+} from "../shared/accounts.view";
 import type { ForgotPasswordPage } from "./forgot-password.page";
 
 for (const define of [
@@ -24,18 +29,7 @@ for (const define of [
 
 export function forgotPasswordView(page: ForgotPasswordPage): TemplateResult {
   return html`
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <!-- No router: the default address only makes the platform's back control show. -->
-          <ion-back-button
-            default-href="#"
-            @click=${() => page.back()}
-          ></ion-back-button>
-        </ion-buttons>
-        <ion-title>FORGOT PASSWORD</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    ${backHeader("FORGOT PASSWORD", () => page.back())}
     <ion-content class="accounts-content">
       <div class="accounts-form">
         <p class="accounts-hint" id="forgot-password-hint">
@@ -50,21 +44,10 @@ export function forgotPasswordView(page: ForgotPasswordPage): TemplateResult {
           aria-labelledby="forgot-password-hint"
           placeholder="Email"
           .value=${page.user.email}
-          @ionInput=${(event: Event) =>
-            (page.user.email = String(
-              (event.target as HTMLIonInputElement).value ?? "",
-            ))}
-          @keyup=${(event: KeyboardEvent) => {
-            if (event.key === "Enter") page.resetPassword();
-          }}
+          @ionInput=${(event: Event) => (page.user.email = typed(event))}
+          @keyup=${onEnter(() => page.resetPassword())}
         ></ion-input>
-        <ion-button
-          class="accounts-main-button"
-          expand="block"
-          size="large"
-          @click=${() => page.resetPassword()}
-          >RESET PASSWORD</ion-button
-        >
+        ${mainButton("RESET PASSWORD", () => page.resetPassword())}
       </div>
     </ion-content>
   `;

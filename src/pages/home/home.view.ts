@@ -6,7 +6,12 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { book, car, helpCircle, time } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
-import "../login/accounts.css";
+import {
+  labelledInput,
+  logoBand,
+  mainButton,
+  plainHeader,
+} from "../shared/accounts.view";
 import "./home.css";
 import type { HomePage } from "./home.page";
 
@@ -65,28 +70,16 @@ function profileNotice(page: HomePage): TemplateResult | typeof nothing {
         </p>
         ${
           needsPassword
-            ? html`<ion-input
-                class="accounts-field"
-                type="password"
-                autocomplete="current-password"
-                label="Password"
-                label-placement="stacked"
-                fill="outline"
-                .value=${page.retryPassword}
-                @ionInput=${(event: Event) =>
-                  (page.retryPassword = String(
-                    (event.target as HTMLIonInputElement).value ?? "",
-                  ))}
-              ></ion-input>`
+            ? labelledInput({
+                label: "Password",
+                type: "password",
+                autocomplete: "current-password",
+                value: page.retryPassword,
+                onInput: (value) => (page.retryPassword = value),
+              })
             : nothing
         }
-        <ion-button
-          class="accounts-main-button"
-          expand="block"
-          size="large"
-          @click=${() => page.finishRegistration()}
-          >FINISH REGISTRATION</ion-button
-        >
+        ${mainButton("FINISH REGISTRATION", () => page.finishRegistration())}
       </section>`;
     }
     case "missing":
@@ -97,13 +90,7 @@ function profileNotice(page: HomePage): TemplateResult | typeof nothing {
           it. Ask your Corvane administrator to set up your profile, or log out
           and sign in with another account.
         </p>
-        <ion-button
-          class="accounts-main-button"
-          expand="block"
-          size="large"
-          @click=${() => page.logout()}
-          >LOGOUT</ion-button
-        >
+        ${mainButton("LOGOUT", () => page.logout())}
       </section>`;
     case "unavailable":
       return html`<section class="home-notice" role="status">
@@ -120,19 +107,9 @@ function profileNotice(page: HomePage): TemplateResult | typeof nothing {
 
 export function homeView(page: HomePage): TemplateResult {
   return html`
-    <ion-header class="ion-no-border">
-      <ion-toolbar color="primary"></ion-toolbar>
-    </ion-header>
+    ${plainHeader()}
     <ion-content class="accounts-content home-content">
-      <div class="accounts-band home-band">
-        <img
-          class="accounts-logo"
-          src="assets/imgs/logo.png"
-          alt="Corvane"
-          width="600"
-          height="180"
-        />
-      </div>
+      ${logoBand("accounts-band home-band")}
       <div class="home-person">
         <button
           type="button"

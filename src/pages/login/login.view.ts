@@ -4,7 +4,13 @@ import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html, type TemplateResult } from "lit-html";
-import "./accounts.css";
+import {
+  logoBand,
+  mainButton,
+  onEnter,
+  plainHeader,
+  typed,
+} from "../shared/accounts.view";
 import type { LoginPage } from "./login.page";
 
 for (const define of [
@@ -16,25 +22,11 @@ for (const define of [
 ])
   define();
 
-function typed(event: Event): string {
-  return String((event.target as HTMLIonInputElement).value ?? "");
-}
-
 export function loginView(page: LoginPage): TemplateResult {
   return html`
-    <ion-header class="ion-no-border">
-      <ion-toolbar color="primary"></ion-toolbar>
-    </ion-header>
+    ${plainHeader()}
     <ion-content class="accounts-content">
-      <div class="accounts-band">
-        <img
-          class="accounts-logo"
-          src="assets/imgs/logo.png"
-          alt="Corvane"
-          width="600"
-          height="180"
-        />
-      </div>
+      ${logoBand("accounts-band")}
       <div class="accounts-form">
         <ion-input
           class="accounts-field"
@@ -56,17 +48,9 @@ export function loginView(page: LoginPage): TemplateResult {
           placeholder="Password"
           .value=${page.user.password}
           @ionInput=${(event: Event) => (page.user.password = typed(event))}
-          @keyup=${(event: KeyboardEvent) => {
-            if (event.key === "Enter") page.login();
-          }}
+          @keyup=${onEnter(() => page.login())}
         ></ion-input>
-        <ion-button
-          class="accounts-main-button"
-          expand="block"
-          size="large"
-          @click=${() => page.login()}
-          >LOGIN</ion-button
-        >
+        ${mainButton("LOGIN", () => page.login())}
       </div>
       <div class="accounts-links">
         <ion-button

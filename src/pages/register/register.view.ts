@@ -8,7 +8,11 @@ import { defineCustomElement as defineSelectOption } from "@ionic/core/component
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html, type TemplateResult } from "lit-html";
-import "../login/accounts.css";
+import {
+  backHeader,
+  labelledInput,
+  locationSelect,
+} from "../shared/accounts.view";
 import type { RegisterForm, RegisterPage } from "./register.page";
 
 for (const define of [
@@ -35,58 +39,27 @@ function field(
   key: TextField,
   options: { type?: string; inputmode?: string; autocomplete: string },
 ): TemplateResult {
-  return html`<ion-input
-    class="accounts-field"
-    label=${label}
-    label-placement="stacked"
-    fill="outline"
-    type=${options.type ?? "text"}
-    inputmode=${options.inputmode ?? "text"}
-    autocomplete=${options.autocomplete}
-    .value=${page.user[key]}
-    @ionInput=${(event: Event) =>
-      (page.user[key] = String(
-        (event.target as HTMLIonInputElement).value ?? "",
-      ))}
-  ></ion-input>`;
+  return labelledInput({
+    label,
+    type: options.type ?? "text",
+    inputmode: options.inputmode ?? "text",
+    autocomplete: options.autocomplete,
+    value: page.user[key],
+    onInput: (value) => (page.user[key] = value),
+  });
 }
 
 export function registerView(page: RegisterPage): TemplateResult {
   return html`
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <!-- No router: the default address only makes the platform's back control show. -->
-          <ion-back-button
-            default-href="#"
-            @click=${() => page.back()}
-          ></ion-back-button>
-        </ion-buttons>
-        <ion-title>SIGN UP</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    ${backHeader("SIGN UP", () => page.back())}
     <ion-content class="accounts-content">
       <div class="accounts-form">
         ${field(page, "Full Name", "name", { autocomplete: "name" })}
-        <ion-select
-          class="accounts-field"
-          label="Base Location"
-          label-placement="stacked"
-          fill="outline"
-          interface="alert"
-          .value=${page.user.location}
-          @ionChange=${(event: Event) =>
-            (page.user.location = String(
-              (event.target as HTMLIonSelectElement).value ?? "",
-            ))}
-        >
-          ${page.arrLocation.map(
-            (location) =>
-              html`<ion-select-option .value=${location.name}
-                >${location.name}</ion-select-option
-              >`,
-          )}
-        </ion-select>
+        ${locationSelect(
+          page.user.location,
+          page.arrLocation,
+          (value) => (page.user.location = value),
+        )}
         ${field(page, "Cell Phone", "phonenumber", {
           type: "tel",
           inputmode: "tel",
