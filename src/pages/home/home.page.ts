@@ -11,13 +11,12 @@ import {
   type PendingRegistration,
 } from "../register/pending-registration";
 import {
+  alertRegistrationFailed,
   createLockUser,
   errorCode,
-  REGISTRATION_FAILED_TITLE,
-  registrationFailureMessage,
+  registrationServices,
   RegistrationStepError,
   writeNewUserRecord,
-  type RegistrationServices,
 } from "../register/registration-steps";
 
 /** The local-storage key of the lock list that the offline unlock reads. */
@@ -161,13 +160,8 @@ export class HomePage {
     pending: PendingRegistration,
     password: string,
   ): Promise<void> {
-    const { cloud, noke, settings, logger } = this.ctx.services;
-    const steps: RegistrationServices = {
-      cloud,
-      noke,
-      account: settings.NokeProSettings,
-      logger,
-    };
+    const { cloud } = this.ctx.services;
+    const steps = registrationServices(this.ctx.services);
     let nokeUserId = pending.nokeUserId;
     if (nokeUserId === undefined) {
       await cloud.loginWithPassword(pending.email, password);
@@ -186,13 +180,7 @@ export class HomePage {
   private reportFinishFailure(error: unknown): void {
     const { dialogs } = this.ctx.services;
     if (error instanceof RegistrationStepError) {
-      dialogs
-        .alert({
-          title: REGISTRATION_FAILED_TITLE,
-          message: registrationFailureMessage(error.step),
-          buttons: [{ text: "OK" }],
-        })
-        .catch(() => undefined);
+      alertRegistrationFailed(dialogs, error.step);
       return;
     }
     // The password check: the sign-in service's own wording, as on the login screen.

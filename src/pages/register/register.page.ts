@@ -7,13 +7,12 @@ import {
   type PendingRegistration,
 } from "./pending-registration";
 import {
+  alertRegistrationFailed,
   createLockUser,
   errorCode,
-  REGISTRATION_FAILED_TITLE,
-  registrationFailureMessage,
+  registrationServices,
   RegistrationStepError,
   writeNewUserRecord,
-  type RegistrationServices,
 } from "./registration-steps";
 
 export interface RegisterParams {
@@ -95,7 +94,7 @@ export class RegisterPage {
   }
 
   private async afterAccountCreated(loading: LoadingHandle): Promise<void> {
-    const { cloud, noke, settings, logger, dialogs } = this.ctx.services;
+    const { cloud, logger, dialogs } = this.ctx.services;
     const user = this.user;
     const uid = cloud.currentUid();
     if (!uid) {
@@ -112,12 +111,7 @@ export class RegisterPage {
       email: user.email,
     };
     await this.pending.save(profile);
-    const steps: RegistrationServices = {
-      cloud,
-      noke,
-      account: settings.NokeProSettings,
-      logger,
-    };
+    const steps = registrationServices(this.ctx.services);
     try {
       const nokeUserId = await createLockUser(steps, user, (token) => {
         user.nokeToken = token;
@@ -131,13 +125,7 @@ export class RegisterPage {
         error instanceof RegistrationStepError ? error.step : "record";
       // A fresh home screen reads the pending registration and offers to finish it.
       this.ctx.nav.setRoot("HomePage").catch(() => undefined);
-      dialogs
-        .alert({
-          title: REGISTRATION_FAILED_TITLE,
-          message: registrationFailureMessage(step),
-          buttons: [{ text: "OK" }],
-        })
-        .catch(() => undefined);
+      alertRegistrationFailed(dialogs, step);
       return;
     }
     await this.pending.remove(uid);

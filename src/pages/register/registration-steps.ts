@@ -1,3 +1,5 @@
+import type { AppServices } from "../../app/services";
+import type { Dialogs } from "../../platform/dialogs";
 import type { Logger } from "../../platform/logger";
 import type { CloudBackend, WriteValue } from "../../services/cloud-backend";
 import type {
@@ -38,6 +40,20 @@ export function registrationFailureMessage(step: RegistrationStep): string {
   }
 }
 
+/** Tells the driver which step after the account's creation failed and how to finish. */
+export function alertRegistrationFailed(
+  dialogs: Dialogs,
+  step: RegistrationStep,
+): void {
+  dialogs
+    .alert({
+      title: REGISTRATION_FAILED_TITLE,
+      message: registrationFailureMessage(step),
+      buttons: [{ text: "OK" }],
+    })
+    .catch(() => undefined);
+}
+
 /** The company account a sign-up uses: always the default one, whatever the driver's customer. */
 export type RegistrationAccount = Pick<
   NokeProSettings,
@@ -49,6 +65,14 @@ export interface RegistrationServices {
   readonly noke: Pick<NokeProClient, "companyLogin" | "createUser">;
   readonly account: RegistrationAccount;
   readonly logger: Logger;
+}
+
+/** The services the steps use, taken from a screen's. */
+export function registrationServices(
+  services: Pick<AppServices, "cloud" | "noke" | "settings" | "logger">,
+): RegistrationServices {
+  const { cloud, noke, settings, logger } = services;
+  return { cloud, noke, account: settings.NokeProSettings, logger };
 }
 
 /**
