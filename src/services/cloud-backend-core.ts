@@ -546,7 +546,8 @@ export class CloudBackendCore implements CloudBackend {
   }
 }
 
-class DirectWatch {
+/** A screen's watch: hands on each value unlike the last one and stops at the first refusal. */
+class Watch<T> {
   closed = false;
   private dead = false;
   private last: string | undefined;
@@ -554,17 +555,19 @@ class DirectWatch {
 
   constructor(
     readonly path: Path,
-    private readonly onValue: (value: DatabaseValue) => void,
+    private readonly onData: (data: T) => void,
     private readonly onError: ((error: DatabaseError) => void) | undefined,
     private readonly core: CloudBackendCore,
+    /** What of a delivery counts when telling it from the last one. */
+    private readonly contentOf: (data: T) => unknown,
   ) {}
 
-  deliver(value: DatabaseValue): void {
+  deliver(data: T): void {
     if (this.closed || this.dead) return;
-    const text = JSON.stringify(value);
+    const text = JSON.stringify(this.contentOf(data));
     if (text === this.last) return;
     this.last = text;
-    this.core.callSafely(() => this.onValue(value));
+    this.core.callSafely(() => this.onData(data));
   }
 
   fail(error: DatabaseError): void {
@@ -583,45 +586,33 @@ class DirectWatch {
   }
 }
 
-class CachedWatch {
-  closed = false;
+/** A watch straight on the database. */
+class DirectWatch extends Watch<DatabaseValue> {
+  constructor(
+    path: Path,
+    onValue: (value: DatabaseValue) => void,
+    onError: ((error: DatabaseError) => void) | undefined,
+    core: CloudBackendCore,
+  ) {
+    super(path, onValue, onError, core, (value) => value);
+  }
+}
+
+/** A watch through the phone copy: fed from the copy first, then from the database. */
+class CachedWatch extends Watch<CopyEntry> {
   heardDatabase = false;
-  private dead = false;
-  private last: string | undefined;
-  detach: (() => void) | undefined;
 
   constructor(
     readonly key: string,
-    readonly path: Path,
+    path: Path,
     readonly query: ListQuery | null,
-    private readonly onEntry: (entry: CopyEntry) => void,
-    private readonly onError: ((error: DatabaseError) => void) | undefined,
-    private readonly core: CloudBackendCore,
-  ) {}
-
-  deliver(entry: CopyEntry): void {
-    if (this.closed || this.dead) return;
-    const text = JSON.stringify(
+    onEntry: (entry: CopyEntry) => void,
+    onError: ((error: DatabaseError) => void) | undefined,
+    core: CloudBackendCore,
+  ) {
+    super(path, onEntry, onError, core, (entry) =>
       entry.kind === "value" ? entry.value : entry.items,
     );
-    if (text === this.last) return;
-    this.last = text;
-    this.core.callSafely(() => this.onEntry(entry));
-  }
-
-  fail(error: DatabaseError): void {
-    if (this.closed || this.dead) return;
-    this.dead = true;
-    this.detach?.();
-    this.core.watchRefused(this.path, error);
-    const onError = this.onError;
-    if (onError) this.core.callSafely(() => onError(error));
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.detach?.();
   }
 }
 
