@@ -88,7 +88,8 @@ function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function object(parent: Json, key: string, path: string): Json {
+/** The value of a key that must be there. */
+function present(parent: Json, key: string, path: string): unknown {
   const value = parent[key];
   if (value === undefined)
     throw new SettingsError(
@@ -96,12 +97,20 @@ function object(parent: Json, key: string, path: string): Json {
       `${SETTINGS_FILE} lacks the key ${path}.`,
       path,
     );
-  if (!isObject(value))
-    throw new SettingsError(
-      "wrong-type",
-      `${SETTINGS_FILE}: ${path} must be an object.`,
-      path,
-    );
+  return value;
+}
+
+function wrongType(path: string, expected: string): SettingsError {
+  return new SettingsError(
+    "wrong-type",
+    `${SETTINGS_FILE}: ${path} must be ${expected}.`,
+    path,
+  );
+}
+
+function object(parent: Json, key: string, path: string): Json {
+  const value = present(parent, key, path);
+  if (!isObject(value)) throw wrongType(path, "an object");
   return value;
 }
 
@@ -111,19 +120,8 @@ function text(
   path: string,
   required: boolean,
 ): string {
-  const value = parent[key];
-  if (value === undefined)
-    throw new SettingsError(
-      "missing-key",
-      `${SETTINGS_FILE} lacks the key ${path}.`,
-      path,
-    );
-  if (typeof value !== "string")
-    throw new SettingsError(
-      "wrong-type",
-      `${SETTINGS_FILE}: ${path} must be a text.`,
-      path,
-    );
+  const value = present(parent, key, path);
+  if (typeof value !== "string") throw wrongType(path, "a text");
   if (required && value.trim() === "")
     throw new SettingsError(
       "empty-value",
@@ -142,33 +140,19 @@ function optionalMillis(
   const value = parent[key];
   if (value === undefined) return fallback;
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0)
-    throw new SettingsError(
-      "wrong-type",
-      `${SETTINGS_FILE}: ${path} must be a positive number of milliseconds.`,
-      path,
-    );
+    throw wrongType(path, "a positive number of milliseconds");
   return value;
 }
 
 function port(parent: Json, key: string, path: string): number {
-  const value = parent[key];
-  if (value === undefined)
-    throw new SettingsError(
-      "missing-key",
-      `${SETTINGS_FILE} lacks the key ${path}.`,
-      path,
-    );
+  const value = present(parent, key, path);
   if (
     typeof value !== "number" ||
     !Number.isInteger(value) ||
     value < 1 ||
     value > 65535
   )
-    throw new SettingsError(
-      "wrong-type",
-      `${SETTINGS_FILE}: ${path} must be a port number (1 to 65535).`,
-      path,
-    );
+    throw wrongType(path, "a port number (1 to 65535)");
   return value;
 }
 
