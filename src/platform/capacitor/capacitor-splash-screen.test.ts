@@ -1,0 +1,57 @@
+import { CapacitorException, ExceptionCode } from "@capacitor/core";
+import { describe, expect, it } from "vitest";
+import { CapturingLogger } from "../../testing/capturing-logger";
+import {
+  CapacitorSplashScreen,
+  type SplashScreenPluginApi,
+} from "./capacitor-splash-screen";
+
+class FakeSplashScreenPlugin implements SplashScreenPluginApi {
+  hidden = 0;
+  /** Set to make every `hide` reject with `failure.error`. */
+  failure: { error: unknown } | undefined;
+
+  async hide(): Promise<void> {
+    this.hidden++;
+    if (this.failure) throw this.failure.error;
+  }
+}
+
+describe("CapacitorSplashScreen", () => {
+  it("hides the launch screen each time it is asked, logging nothing", async () => {
+    const plugin = new FakeSplashScreenPlugin();
+    const logger = new CapturingLogger();
+    const splash = new CapacitorSplashScreen(plugin, logger);
+    await splash.hide();
+    await splash.hide();
+    expect(plugin.hidden).toBe(2);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      new CapacitorException("not implemented", ExceptionCode.Unimplemented),
+      "UNIMPLEMENTED",
+    ],
+    [new Error("activity gone"), "activity gone"],
+    [undefined, "unknown"],
+    [null, "unknown"],
+  ])(
+    "resolves when the plugin rejects with %s and logs why",
+    async (failure, reason) => {
+      const plugin = new FakeSplashScreenPlugin();
+      plugin.failure = { error: failure };
+      const logger = new CapturingLogger();
+      await expect(
+        new CapacitorSplashScreen(plugin, logger).hide(),
+      ).resolves.toBeUndefined();
+      expect(logger.lines).toEqual([
+        {
+          level: "warn",
+          message: "The splash screen could not be hidden",
+          details: { reason },
+        },
+      ]);
+    },
+  );
+});

@@ -1,0 +1,25 @@
+import type { SplashScreenPlugin } from "@capacitor/splash-screen";
+import type { Logger } from "../logger";
+import type { SplashScreen } from "../splash-screen";
+import { describePluginFailure } from "./plugin-failure";
+
+export type SplashScreenPluginApi = Pick<SplashScreenPlugin, "hide">;
+
+export class CapacitorSplashScreen implements SplashScreen {
+  constructor(
+    private readonly plugin: SplashScreenPluginApi,
+    private readonly logger: Logger,
+  ) {}
+
+  async hide(): Promise<void> {
+    try {
+      await this.plugin.hide();
+    } catch (error) {
+      // Nothing for the caller to do: the launch screen still hides itself after its delay.
+      // Logged, because a native build without the plugin fails here on every start.
+      this.logger.warn("The splash screen could not be hidden", {
+        reason: describePluginFailure(error),
+      });
+    }
+  }
+}
