@@ -60,19 +60,7 @@ describe("RecordReader", () => {
 
   it("keeps stored values as they are, a text customerID included", () => {
     const { logger, records } = reader();
-    expect(
-      records.user({
-        uid: "u1",
-        name: "Ana Ruiz",
-        email: "ana@example.com",
-        location: "Baytown",
-        phonenumber: "555-0100",
-        nokeUserId: 6671,
-        isAdmin: true,
-        isSuperAdmin: false,
-        customerID: "2",
-      }),
-    ).toEqual({
+    const stored = {
       uid: "u1",
       name: "Ana Ruiz",
       email: "ana@example.com",
@@ -82,7 +70,8 @@ describe("RecordReader", () => {
       isAdmin: true,
       isSuperAdmin: false,
       customerID: "2",
-    });
+    };
+    expect(records.user(stored)).toEqual(stored);
     expect(logger.lines).toEqual([]);
   });
 
