@@ -225,7 +225,7 @@ describe("a new driver", () => {
     expect(
       cloud.cloud.lock.store.users.filter((u) => u.username === driver.email),
     ).toHaveLength(1);
-    expect(cloud.cloud.database.read(`/user/${uid}`)).toEqual({
+    const registered = {
       uid,
       name: driver.name,
       location: "Freeport Depot",
@@ -235,7 +235,8 @@ describe("a new driver", () => {
       email: driver.email,
       customerID: 0,
       isSuperAdmin: false,
-    });
+    };
+    expect(cloud.cloud.database.read(`/user/${uid}`)).toEqual(registered);
 
     // The profile: the record's fields, the e-mail address read-only.
     await screen(page, "HomePage")
@@ -262,15 +263,9 @@ describe("a new driver", () => {
     await expect
       .poll(() => cloud.cloud.database.read(`/user/${uid}`))
       .toEqual({
-        uid,
+        ...registered,
         name: "Dana Whitfield-Ruiz",
-        location: "Freeport Depot",
         phonenumber: "(281) 555-0142",
-        isAdmin: false,
-        nokeUserId: lockUser!.id,
-        email: driver.email,
-        customerID: 0,
-        isSuperAdmin: false,
       });
 
     // Logout asks first; "No" changes nothing, "Yes" shows the login screen.
