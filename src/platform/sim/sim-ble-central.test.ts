@@ -47,6 +47,14 @@ const peripheral = {
   ],
 };
 
+/** Answers every request; a connection with the peripheral. */
+const answersConnecting: Script = (r, s) =>
+  send(s, {
+    re: r.id,
+    ok: true,
+    ...(r.op === "connect" ? { peripheral } : {}),
+  });
+
 function central(options: ConstructorParameters<typeof SimBleCentral>[1] = {}) {
   const made = new SimBleCentral(url, {
     createSocket: (address) => new WebSocket(address),
@@ -241,12 +249,7 @@ describe("SimBleCentral discovery", () => {
 
 describe("SimBleCentral connections", () => {
   it("hands over the peripheral and reports a later disconnection through the failure callback", async () => {
-    script = (r, s) =>
-      send(s, {
-        re: r.id,
-        ok: true,
-        ...(r.op === "connect" ? { peripheral } : {}),
-      });
+    script = answersConnecting;
     const c = central();
     const failures: BleError[] = [];
     expect(await connected(c, failures)).toEqual(peripheral);
@@ -313,12 +316,7 @@ describe("SimBleCentral connections", () => {
   });
 
   it("does not call the failure callback for its own disconnect", async () => {
-    script = (r, s) =>
-      send(s, {
-        re: r.id,
-        ok: true,
-        ...(r.op === "connect" ? { peripheral } : {}),
-      });
+    script = answersConnecting;
     const c = central();
     const failures: BleError[] = [];
     await connected(c, failures);
