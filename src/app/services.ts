@@ -1,4 +1,10 @@
+import { Capacitor } from "@capacitor/core";
+import { SplashScreen as SplashScreenPlugin } from "@capacitor/splash-screen";
+import { StatusBar as StatusBarPlugin } from "@capacitor/status-bar";
 import type { AndroidPermissions } from "../platform/android-permissions";
+import { CapacitorPlatformInfo } from "../platform/capacitor/capacitor-platform-info";
+import { CapacitorSplashScreen } from "../platform/capacitor/capacitor-splash-screen";
+import { CapacitorStatusBar } from "../platform/capacitor/capacitor-status-bar";
 import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 import type { Geolocation } from "../platform/geolocation";
@@ -71,6 +77,41 @@ export interface ServiceOptions {
   readonly logger?: Logger;
   /** The screen registry; the full table by default. */
   readonly screens?: ScreenCatalog;
+  /** Whether the app runs in a native shell; Capacitor's answer by default. */
+  readonly nativePlatform?: boolean;
+}
+
+/** The phone services that the shell itself drives at start. */
+export type ShellAdapters = Pick<
+  AppServices,
+  "statusBar" | "splashScreen" | "platformInfo" | "androidPermissions"
+>;
+
+/** The native apps drive the plugins; a browser, the page. */
+export function createShellAdapters(
+  nativePlatform: boolean,
+  document: Document,
+  logger: Logger,
+): ShellAdapters {
+  if (nativePlatform)
+    return {
+      statusBar: new CapacitorStatusBar(StatusBarPlugin),
+      splashScreen: new CapacitorSplashScreen(
+        SplashScreenPlugin,
+        logger,
+        document,
+      ),
+      platformInfo: new CapacitorPlatformInfo(Capacitor, document),
+      // No runtime-permission plugin is part of this build yet: the request rejects as
+      // unavailable, which the shell only logs.
+      androidPermissions: new WebAndroidPermissions(),
+    };
+  return {
+    statusBar: new WebStatusBar(document),
+    splashScreen: new WebSplashScreen(document),
+    platformInfo: new WebPlatformInfo(document),
+    androidPermissions: new WebAndroidPermissions(),
+  };
 }
 
 /**
@@ -103,10 +144,11 @@ export async function createServices(
     clock,
     storage,
     dialogs: new WebDialogs(logger),
-    statusBar: new WebStatusBar(document),
-    splashScreen: new WebSplashScreen(document),
-    platformInfo: new WebPlatformInfo(document),
-    androidPermissions: new WebAndroidPermissions(),
+    ...createShellAdapters(
+      options.nativePlatform ?? Capacitor.isNativePlatform(),
+      document,
+      logger,
+    ),
     cloud,
     noke: new NokeProClient(settings.NokeProSettings),
     records: new RecordReader(logger),

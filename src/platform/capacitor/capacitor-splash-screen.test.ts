@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { CapturingLogger } from "../../testing/capturing-logger";
 import {
   CapacitorSplashScreen,
@@ -18,10 +19,25 @@ class FakeSplashScreenPlugin implements SplashScreenPluginApi {
 }
 
 describe("CapacitorSplashScreen", () => {
+  afterEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it("takes the page's own splash away at once, leaving the app", () => {
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>';
+    new CapacitorSplashScreen(
+      new FakeSplashScreenPlugin(),
+      new CapturingLogger(),
+      document,
+    );
+    expect(document.getElementById("splash")).toBeNull();
+    expect(document.getElementById("app")).not.toBeNull();
+  });
+
   it("hides the launch screen each time it is asked, logging nothing", async () => {
     const plugin = new FakeSplashScreenPlugin();
     const logger = new CapturingLogger();
-    const splash = new CapacitorSplashScreen(plugin, logger);
+    const splash = new CapacitorSplashScreen(plugin, logger, document);
     await splash.hide();
     await splash.hide();
     expect(plugin.hidden).toBe(2);
@@ -43,7 +59,7 @@ describe("CapacitorSplashScreen", () => {
       plugin.failure = { error: failure };
       const logger = new CapturingLogger();
       await expect(
-        new CapacitorSplashScreen(plugin, logger).hide(),
+        new CapacitorSplashScreen(plugin, logger, document).hide(),
       ).resolves.toBeUndefined();
       expect(logger.lines).toEqual([
         {

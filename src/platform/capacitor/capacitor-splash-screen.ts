@@ -5,11 +5,19 @@ import { describePluginFailure } from "./plugin-failure";
 
 export type SplashScreenPluginApi = Pick<SplashScreenPlugin, "hide">;
 
+/** The browser's stand-in for a launch screen, an element of index.html. */
+const PAGE_SPLASH_ID = "splash";
+
 export class CapacitorSplashScreen implements SplashScreen {
   constructor(
     private readonly plugin: SplashScreenPluginApi,
     private readonly logger: Logger,
-  ) {}
+    document: Document,
+  ) {
+    // The native launch screen covers the page until it hides; the page's own would stay on
+    // top of the app for good, since nothing here removes it later.
+    document.getElementById(PAGE_SPLASH_ID)?.remove();
+  }
 
   async hide(): Promise<void> {
     try {

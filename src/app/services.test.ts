@@ -1,0 +1,29 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { CapacitorPlatformInfo } from "../platform/capacitor/capacitor-platform-info";
+import { CapacitorSplashScreen } from "../platform/capacitor/capacitor-splash-screen";
+import { CapacitorStatusBar } from "../platform/capacitor/capacitor-status-bar";
+import { WebPlatformInfo } from "../platform/web/web-platform-info";
+import { WebSplashScreen } from "../platform/web/web-splash-screen";
+import { WebStatusBar } from "../platform/web/web-status-bar";
+import { CapturingLogger } from "../testing/capturing-logger";
+import { createShellAdapters } from "./services";
+
+describe("createShellAdapters", () => {
+  it.each([
+    [true, CapacitorStatusBar, CapacitorSplashScreen, CapacitorPlatformInfo],
+    [false, WebStatusBar, WebSplashScreen, WebPlatformInfo],
+  ])(
+    "native %s: one family of adapters for the whole shell",
+    (native, statusBar, splashScreen, platformInfo) => {
+      const adapters = createShellAdapters(
+        native,
+        document,
+        new CapturingLogger(),
+      );
+      expect(adapters.statusBar).toBeInstanceOf(statusBar);
+      expect(adapters.splashScreen).toBeInstanceOf(splashScreen);
+      expect(adapters.platformInfo).toBeInstanceOf(platformInfo);
+    },
+  );
+});
