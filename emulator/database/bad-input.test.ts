@@ -335,6 +335,18 @@ describe("slow readers", () => {
 describe("sign-in tokens", () => {
   const now = () => Math.floor(Date.now() / 1000);
 
+  /** A server that allows everything and notes who each access was for (null: signed out). */
+  async function serverNotingUsers() {
+    const seen: (string | null)[] = [];
+    const server = await fixture.server({
+      access: ({ auth }) => {
+        seen.push(auth?.uid ?? null);
+        return true;
+      },
+    });
+    return { seen, server };
+  }
+
   it.each([
     [
       "an expired token",
@@ -345,13 +357,7 @@ describe("sign-in tokens", () => {
   ])(
     "refuses %s and treats the connection as signed out",
     async (_name, cred) => {
-      const seen: (string | null)[] = [];
-      const server = await fixture.server({
-        access: ({ auth }) => {
-          seen.push(auth?.uid ?? null);
-          return true;
-        },
-      });
+      const { seen, server } = await serverNotingUsers();
       const raw = await open(server);
       raw.request(1, "auth", {
         cred: token({ sub: "before", iat: now(), exp: now() + 60 }),
@@ -366,13 +372,7 @@ describe("sign-in tokens", () => {
   );
 
   it("accepts a token, signs out on unauth and refuses other credentials", async () => {
-    const seen: (string | null)[] = [];
-    const server = await fixture.server({
-      access: ({ auth }) => {
-        seen.push(auth?.uid ?? null);
-        return true;
-      },
-    });
+    const { seen, server } = await serverNotingUsers();
     const raw = await open(server);
     raw.request(1, "auth", {
       cred: token({ sub: "u1", iat: now(), exp: now() + 60 }),
