@@ -5,7 +5,6 @@ import {
   rmSync,
   unlinkSync,
 } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
@@ -29,6 +28,7 @@ import {
   type Database,
 } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
+import { HeldPorts } from "./testing/held-ports";
 import { accountsFileName } from "./auth/auth-emulator";
 import { claimDataDir, DataDirInUseError } from "./launcher/data-dir-lock";
 import { assertPortFree } from "./launcher/ports";
@@ -43,13 +43,13 @@ const anyPorts = { database: 0, auth: 0, lock: 0 };
 const clouds = new Set<LocalCloud>();
 const apps: FirebaseApp[] = [];
 const folders: string[] = [];
-const blockers: Server[] = [];
+const heldPorts = new HeldPorts();
 
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
   await Promise.all([...clouds].map((cloud) => cloud.stop()));
   clouds.clear();
-  for (const server of blockers.splice(0)) server.close();
+  heldPorts.releaseAll();
   for (const folder of folders.splice(0)) {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -110,14 +110,6 @@ function childProcesses(): number[] {
     }
   }
   return children;
-}
-
-async function occupiedPort(): Promise<number> {
-  const server = createServer();
-  blockers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  return typeof address === "object" && address ? address.port : 0;
 }
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -222,7 +214,7 @@ describe("local cloud", () => {
     "fails naming a taken %s port, and leaves nothing running",
     async (service, name, variable) => {
       const dataDir = folder();
-      const port = await occupiedPort();
+      const port = await heldPorts.hold();
       const before = childProcesses();
       const failure = startLocalCloud({
         dataDir,

@@ -1,14 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { HeldPorts } from "./testing/held-ports";
 
 const main = join(import.meta.dirname, "main.ts");
 const folders: string[] = [];
 const children: ChildProcess[] = [];
-const blockers: Server[] = [];
+const heldPorts = new HeldPorts();
 
 afterEach(() => {
   for (const child of children.splice(0)) {
@@ -16,7 +16,7 @@ afterEach(() => {
       child.kill("SIGKILL");
     }
   }
-  for (const server of blockers.splice(0)) server.close();
+  heldPorts.releaseAll();
   for (const folder of folders.splice(0)) {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -123,13 +123,7 @@ describe("npm run cloud", () => {
   }, 30_000);
 
   it("fails with a message naming a taken port", async () => {
-    const blocker = createServer();
-    blockers.push(blocker);
-    await new Promise<void>((resolve) =>
-      blocker.listen(0, "127.0.0.1", resolve),
-    );
-    const address = blocker.address();
-    const port = typeof address === "object" && address ? address.port : 0;
+    const port = await heldPorts.hold();
     const run = launch({
       CORVANE_DATA_DIR: folder(),
       CORVANE_AUTH_PORT: String(port),

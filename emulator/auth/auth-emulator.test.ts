@@ -8,7 +8,6 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -20,6 +19,7 @@ import {
   signInWithEmailAndPassword,
 } from "firebase/auth";
 import { afterEach, describe, expect, it } from "vitest";
+import { HeldPorts } from "../testing/held-ports";
 import { assertPortFree } from "../launcher/ports";
 import {
   accountsFileName,
@@ -31,13 +31,13 @@ import {
 const running = new Set<AuthEmulator>();
 const apps: FirebaseApp[] = [];
 const folders: string[] = [];
-const blockers: Server[] = [];
+const heldPorts = new HeldPorts();
 
 afterEach(async () => {
   await Promise.all([...running].map((auth) => auth.stop()));
   running.clear();
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-  for (const server of blockers.splice(0)) server.close();
+  heldPorts.releaseAll();
   for (const folder of folders.splice(0)) {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -159,13 +159,7 @@ describe("sign-in emulator", () => {
   }, 60_000);
 
   it("names a port that is taken, with the variable that changes it", async () => {
-    const blocker = createServer();
-    blockers.push(blocker);
-    await new Promise<void>((resolve) =>
-      blocker.listen(0, "127.0.0.1", resolve),
-    );
-    const address = blocker.address();
-    const port = typeof address === "object" && address ? address.port : 0;
+    const port = await heldPorts.hold();
     const failure = startAuthEmulator({
       port,
       portVariable: "CORVANE_AUTH_PORT",
