@@ -6,10 +6,10 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { HeldPorts } from "../testing/held-ports";
 import { parseSettings } from "../../src/app/settings";
 import { demoDatabase } from "../seed/database";
 import { demoLockCompany } from "../seed/padlocks";
@@ -24,9 +24,9 @@ import {
 import { assertPortFree, pickFreePort, PortInUseError } from "./ports";
 
 const folders: string[] = [];
-const servers: Server[] = [];
+const heldPorts = new HeldPorts();
 afterEach(() => {
-  for (const server of servers.splice(0)) server.close();
+  heldPorts.releaseAll();
   for (const folder of folders.splice(0)) {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -70,18 +70,8 @@ describe("ports from the environment", () => {
 });
 
 describe("port checks", () => {
-  async function occupied(): Promise<number> {
-    const server = createServer();
-    servers.push(server);
-    await new Promise<void>((resolve) =>
-      server.listen(0, "127.0.0.1", resolve),
-    );
-    const address = server.address();
-    return typeof address === "object" && address ? address.port : 0;
-  }
-
   it("names the service, the port and the variable of a taken port", async () => {
-    const port = await occupied();
+    const port = await heldPorts.hold();
     const check = assertPortFree(
       "database emulator",
       "127.0.0.1",
