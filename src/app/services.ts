@@ -19,6 +19,10 @@ import type { SplashScreen } from "../platform/splash-screen";
 import type { StatusBar } from "../platform/status-bar";
 import { ConsoleLogger } from "../platform/web/console-logger";
 import { WebAndroidPermissions } from "../platform/web/web-android-permissions";
+import {
+  CordovaAndroidPermissions,
+  cordovaPermissionsPlugin,
+} from "../platform/capacitor/cordova-android-permissions";
 import { WebClock } from "../platform/web/web-clock";
 import { WebDialogs } from "../platform/web/web-dialogs";
 import { WebGeolocation } from "../platform/web/web-geolocation";
@@ -102,9 +106,9 @@ export function createShellAdapters(
         document,
       ),
       platformInfo: new CapacitorPlatformInfo(Capacitor, document),
-      // No runtime-permission plugin is part of this build yet: the request rejects as
-      // unavailable, which the shell only logs.
-      androidPermissions: new WebAndroidPermissions(),
+      androidPermissions: new CordovaAndroidPermissions(() =>
+        cordovaPermissionsPlugin(document.defaultView ?? window),
+      ),
     };
   return {
     statusBar: new WebStatusBar(document),
