@@ -1,11 +1,4 @@
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  unlinkSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
@@ -29,6 +22,7 @@ import {
 } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeldPorts } from "./testing/held-ports";
+import { TempFolders } from "./testing/temp-folders";
 import { accountsFileName } from "./auth/auth-emulator";
 import { claimDataDir, DataDirInUseError } from "./launcher/data-dir-lock";
 import { assertPortFree } from "./launcher/ports";
@@ -42,7 +36,7 @@ import { demoAccount } from "./seed/accounts";
 const anyPorts = { database: 0, auth: 0, lock: 0 };
 const clouds = new Set<LocalCloud>();
 const apps: FirebaseApp[] = [];
-const folders: string[] = [];
+const folders = new TempFolders("corvane-cloud-test-");
 const heldPorts = new HeldPorts();
 
 afterEach(async () => {
@@ -50,16 +44,8 @@ afterEach(async () => {
   await Promise.all([...clouds].map((cloud) => cloud.stop()));
   clouds.clear();
   heldPorts.releaseAll();
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  folders.removeAll();
 });
-
-function folder(): string {
-  const made = mkdtempSync(join(tmpdir(), "corvane-cloud-test-"));
-  folders.push(made);
-  return made;
-}
 
 async function start(options: LocalCloudOptions): Promise<LocalCloud> {
   const cloud = await startLocalCloud({ ports: anyPorts, ...options });
@@ -116,7 +102,7 @@ const marcus = demoAccount("demo-driver-marcus");
 
 describe("local cloud", () => {
   it("loads the demo data at the first start, for a demo driver signed in with the SDK", async () => {
-    const cloud = await start({ dataDir: folder() });
+    const cloud = await start({ dataDir: folders.make() });
     expect(cloud.seeded).toEqual({ database: true, accounts: true });
     const { auth, db } = sdk(cloud);
     const signedIn = await signInWithEmailAndPassword(
@@ -132,7 +118,7 @@ describe("local cloud", () => {
   }, 60_000);
 
   it("keeps accounts and data across a restart and never loads the demo data over them", async () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     let cloud = await start({ dataDir });
     let { auth, db } = sdk(cloud);
     const made = await createUserWithEmailAndPassword(
@@ -182,7 +168,7 @@ describe("local cloud", () => {
   }, 90_000);
 
   it("loads the demo data into whichever store is empty, and only into that one", async () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     let cloud = await start({ dataDir });
     await update(ref(sdk(cloud).db, `user/${marcus.record.uid}`), {
       name: "Changed",
@@ -213,7 +199,7 @@ describe("local cloud", () => {
   ] as const)(
     "fails naming a taken %s port, and leaves nothing running",
     async (service, name, variable) => {
-      const dataDir = folder();
+      const dataDir = folders.make();
       const port = await heldPorts.hold();
       const before = childProcesses();
       const failure = startLocalCloud({
@@ -234,7 +220,7 @@ describe("local cloud", () => {
   );
 
   it("stops every service: children ended, ports free, data folder released", async () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     const before = childProcesses();
     const cloud = await start({ dataDir });
     expect(childProcesses()).toContain(cloud.auth.pid);
@@ -249,7 +235,7 @@ describe("local cloud", () => {
   }, 60_000);
 
   it("refuses a second local cloud on a data folder in use", async () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     await start({ dataDir });
     await expect(
       startLocalCloud({ dataDir, ports: anyPorts }),
@@ -257,7 +243,7 @@ describe("local cloud", () => {
   }, 60_000);
 
   it("reports the sign-in emulator ending by itself, and still stops cleanly", async () => {
-    const cloud = await start({ dataDir: folder() });
+    const cloud = await start({ dataDir: folders.make() });
     process.kill(cloud.auth.pid, "SIGKILL");
     const failure = await cloud.failed;
     expect(failure.message).toBe(

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeldPorts } from "./testing/held-ports";
+import { TempFolders } from "./testing/temp-folders";
 
 const main = join(import.meta.dirname, "main.ts");
-const folders: string[] = [];
+const folders = new TempFolders("corvane-main-test-");
 const children: ChildProcess[] = [];
 const heldPorts = new HeldPorts();
 
@@ -17,9 +17,7 @@ afterEach(() => {
     }
   }
   heldPorts.releaseAll();
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  folders.removeAll();
 });
 
 interface Run {
@@ -62,17 +60,11 @@ async function waitForOutput(run: Run, text: string, ms: number) {
   }
 }
 
-function folder(): string {
-  const made = mkdtempSync(join(tmpdir(), "corvane-main-test-"));
-  folders.push(made);
-  return made;
-}
-
 describe("npm run cloud", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "prints every address and the demo accounts, and on %s saves, ends its child and exits 0",
     async (signal) => {
-      const dataDir = folder();
+      const dataDir = folders.make();
       const run = launch({ CORVANE_DATA_DIR: dataDir });
       await waitForOutput(run, "Press Ctrl-C to stop.", 60_000);
       const output = run.output();
@@ -115,7 +107,10 @@ describe("npm run cloud", () => {
   );
 
   it("refuses a port setting it cannot use, naming the variable", async () => {
-    const run = launch({ CORVANE_DATA_DIR: folder(), CORVANE_LOCK_PORT: "9x" });
+    const run = launch({
+      CORVANE_DATA_DIR: folders.make(),
+      CORVANE_LOCK_PORT: "9x",
+    });
     expect((await run.exit).code).toBe(1);
     expect(run.output()).toContain(
       'The local cloud did not start: CORVANE_LOCK_PORT must be a port number from 0 to 65535, not "9x".',
@@ -125,7 +120,7 @@ describe("npm run cloud", () => {
   it("fails with a message naming a taken port", async () => {
     const port = await heldPorts.hold();
     const run = launch({
-      CORVANE_DATA_DIR: folder(),
+      CORVANE_DATA_DIR: folders.make(),
       CORVANE_AUTH_PORT: String(port),
     });
     expect((await run.exit).code).toBe(1);

@@ -1,21 +1,18 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { pickFreePort } from "../emulator/launcher/ports";
+import { TempFolders } from "../emulator/testing/temp-folders";
 
-const folders: string[] = [];
+const folders = new TempFolders("corvane-start-test-");
 afterEach(() => {
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  folders.removeAll();
 });
 
 describe("npm start", () => {
   it("serves the app with the local cloud's settings, and stops both on SIGTERM", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "corvane-start-test-"));
-    folders.push(dataDir);
+    const dataDir = folders.make();
     const appPort = await pickFreePort("127.0.0.1");
     const child = spawn(
       process.execPath,

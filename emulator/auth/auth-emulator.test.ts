@@ -1,14 +1,11 @@
 import { spawn } from "node:child_process";
 import {
   existsSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
@@ -20,6 +17,7 @@ import {
 } from "firebase/auth";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeldPorts } from "../testing/held-ports";
+import { TempFolders } from "../testing/temp-folders";
 import { assertPortFree } from "../launcher/ports";
 import {
   accountsFileName,
@@ -30,7 +28,7 @@ import {
 
 const running = new Set<AuthEmulator>();
 const apps: FirebaseApp[] = [];
-const folders: string[] = [];
+const folders = new TempFolders("corvane-auth-test-");
 const heldPorts = new HeldPorts();
 
 afterEach(async () => {
@@ -38,16 +36,8 @@ afterEach(async () => {
   running.clear();
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
   heldPorts.releaseAll();
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  folders.removeAll();
 });
-
-function folder(): string {
-  const made = mkdtempSync(join(tmpdir(), "corvane-auth-test-"));
-  folders.push(made);
-  return made;
-}
 
 async function start(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const auth = await startAuthEmulator(options);
@@ -87,7 +77,7 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 
 describe("sign-in emulator", () => {
   it("keeps the accounts it was given and those the app made across a restart", async () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     let emulator = await start({ port: 0, dataDir });
     await emulator.createAccounts([
       {
@@ -126,7 +116,7 @@ describe("sign-in emulator", () => {
   }, 60_000);
 
   it("saves accounts while running, so an emulator that dies loses none made before the last save", async () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     const emulator = await start({ port: 0, dataDir, saveIntervalMs: 100 });
     await createUserWithEmailAndPassword(
       sdkAuth(emulator),
@@ -201,7 +191,7 @@ describe("sign-in emulator", () => {
   }, 60_000);
 
   it("moves an unreadable accounts file aside, says so, and starts without accounts", async () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     writeFileSync(join(dataDir, accountsFileName), '{"users": [tru');
     const lines: string[] = [];
     const emulator = await start({

@@ -1,15 +1,9 @@
 import { spawn } from "node:child_process";
-import {
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeldPorts } from "../testing/held-ports";
+import { TempFolders } from "../testing/temp-folders";
 import { parseSettings } from "../../src/app/settings";
 import { demoDatabase } from "../seed/database";
 import { demoLockCompany } from "../seed/padlocks";
@@ -23,20 +17,12 @@ import {
 } from "./environment";
 import { assertPortFree, pickFreePort, PortInUseError } from "./ports";
 
-const folders: string[] = [];
+const folders = new TempFolders("corvane-launcher-test-");
 const heldPorts = new HeldPorts();
 afterEach(() => {
   heldPorts.releaseAll();
-  for (const folder of folders.splice(0)) {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  folders.removeAll();
 });
-
-function folder(): string {
-  const made = mkdtempSync(join(tmpdir(), "corvane-launcher-test-"));
-  folders.push(made);
-  return made;
-}
 
 describe("ports from the environment", () => {
   it.each([
@@ -96,7 +82,7 @@ describe("port checks", () => {
 
 describe("data folder claim", () => {
   it("lets one local cloud at a time use a folder, and frees it on release", () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     const release = claimDataDir(dataDir);
     expect(() => claimDataDir(dataDir)).toThrow(DataDirInUseError);
     release();
@@ -105,7 +91,7 @@ describe("data folder claim", () => {
   });
 
   it("takes over a claim left by a process that no longer runs", async () => {
-    const dataDir = folder();
+    const dataDir = folders.make();
     const ended = spawn(process.execPath, ["-e", ""]);
     const pid = ended.pid ?? 0;
     await new Promise((resolve) => ended.once("exit", resolve));
@@ -170,7 +156,7 @@ describe("bench products", () => {
 
 describe("app settings", () => {
   it("writes a settings file that the app's own start-up check accepts", () => {
-    const file = join(folder(), "app-settings.json");
+    const file = join(folders.make(), "app-settings.json");
     writeAppSettings(
       file,
       appSettingsFor(
