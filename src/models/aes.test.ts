@@ -1,17 +1,10 @@
-import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { opensslEncryptBlock } from "../testing/openssl-aes";
 import { AES, AesInputError } from "./aes";
 
 const aes = new AES();
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
-
-/** The forward cipher from OpenSSL, independent of the code under test. */
-function forward(key: Uint8Array, block: Uint8Array): Uint8Array {
-  const c = createCipheriv("aes-128-ecb", key, null);
-  c.setAutoPadding(false);
-  return Uint8Array.from(Buffer.concat([c.update(block), c.final()]));
-}
 
 describe("AES inverse cipher", () => {
   it.each([
@@ -46,7 +39,7 @@ describe("AES inverse cipher", () => {
         const keyBuffer = key.slice();
         aes.aes_enc_dec(state, keyBuffer, 1);
         expect(keyBuffer).toEqual(key);
-        expect(forward(key, state)).toEqual(block);
+        expect(opensslEncryptBlock(key, state)).toEqual(block);
       }),
       { numRuns: 3000 },
     );

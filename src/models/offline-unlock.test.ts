@@ -1,6 +1,6 @@
-import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { opensslEncryptBlock } from "../testing/openssl-aes";
 import { FakeClock } from "../testing/fake-clock";
 import {
   copyArray,
@@ -17,13 +17,6 @@ import {
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
 
-/** The forward cipher from OpenSSL, independent of the code under test. */
-function forward(key: Uint8Array, block: Uint8Array): Uint8Array {
-  const c = createCipheriv("aes-128-ecb", key, null);
-  c.setAutoPadding(false);
-  return Uint8Array.from(Buffer.concat([c.update(block), c.final()]));
-}
-
 /** The combined key worked out per position, as the padlock does. */
 function expectedCombinedKey(session: Uint8Array, key: Uint8Array) {
   return Uint8Array.from({ length: 16 }, (_, i) =>
@@ -33,7 +26,10 @@ function expectedCombinedKey(session: Uint8Array, key: Uint8Array) {
 
 /** What the padlock recovers from packet bytes 4-19. */
 function openBlock(packet: Uint8Array, session: Uint8Array, key: Uint8Array) {
-  return forward(expectedCombinedKey(session, key), packet.subarray(4, 20));
+  return opensslEncryptBlock(
+    expectedCombinedKey(session, key),
+    packet.subarray(4, 20),
+  );
 }
 
 function thrownBy(action: () => unknown): unknown {
@@ -263,9 +259,9 @@ describe("encryptPacket", () => {
   it("pads a short combined key with zeros", () => {
     const block = hex("00112233445566778899aabbccddeeff");
     const result = encryptPacket(hex("0102"), block.slice());
-    expect(forward(hex("01020000000000000000000000000000"), result)).toEqual(
-      block,
-    );
+    expect(
+      opensslEncryptBlock(hex("01020000000000000000000000000000"), result),
+    ).toEqual(block);
   });
 });
 
