@@ -3,6 +3,7 @@ import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { WriteValue } from "./cloud-backend";
 import { checkUpdateFields, checkWriteValue, parsePath } from "./database-tree";
+import { errorCode } from "./error-code";
 
 /** Storage keys of the outbox start with this, followed by the write's sequence number. */
 export const OUTBOX_KEY_PREFIX = "cloud-outbox:";
@@ -188,9 +189,4 @@ function fromStored(seq: number, stored: unknown): OutboxEntry | undefined {
     return undefined;
   }
   return undefined;
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "unknown";
 }

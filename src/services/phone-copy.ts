@@ -15,6 +15,7 @@ import {
   withValueAt,
   type Path,
 } from "./database-tree";
+import { errorCode } from "./error-code";
 
 /** Storage keys of the copy start with this; the rest names the path and the query. */
 export const COPY_KEY_PREFIX = "cloud-copy:";
@@ -270,9 +271,4 @@ function fromStored(key: string, stored: unknown): CopyEntry | undefined {
   } catch {
     return undefined;
   }
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "unknown";
 }

@@ -1,5 +1,6 @@
 import type { ScreenContext } from "../../app/screen";
 import type { DatabaseValue } from "../../services/cloud-backend";
+import { errorCode } from "../../services/error-code";
 
 export const BASE_LOCATIONS_UNAVAILABLE =
   "The list of base locations could not be loaded. Please check your connection and try again.";
@@ -87,10 +88,10 @@ export class LoginPage {
       },
       (error: unknown) => {
         logger.warn("The base locations could not be read", {
-          reason: codeOf(error),
+          reason: errorCode(error),
         });
         giveUp(
-          codeOf(error) === "permission-denied"
+          errorCode(error) === "permission-denied"
             ? BASE_LOCATIONS_REFUSED
             : BASE_LOCATIONS_UNAVAILABLE,
         );
@@ -103,12 +104,4 @@ function asFailure(error: unknown): { message: string; name: string } {
   if (error instanceof Error)
     return { message: error.message, name: error.name };
   return { message: String(error), name: "Error" };
-}
-
-function codeOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    if (typeof code === "string") return code;
-  }
-  return "unknown";
 }
