@@ -18,6 +18,7 @@ import {
   RegistrationStepError,
   writeNewUserRecord,
 } from "../register/registration-steps";
+import { alertSignInFailure } from "../shared/sign-in-failure";
 
 /** The local-storage key of the lock list that the offline unlock reads. */
 export const LOCKS_KEY = "locks";
@@ -183,14 +184,8 @@ export class HomePage {
       alertRegistrationFailed(dialogs, error.step);
       return;
     }
-    // The password check: the sign-in service's own wording, as on the login screen.
-    const failure =
-      error instanceof Error
-        ? { message: error.message, name: error.name }
-        : { message: String(error), name: "Error" };
-    dialogs
-      .alert({ message: failure.message, buttons: [{ text: failure.name }] })
-      .catch(() => undefined);
+    // The password check: told as on the login screen.
+    alertSignInFailure(dialogs, error);
   }
 
   private onRecord(uid: string, record: DatabaseRecord): void {

@@ -1,6 +1,7 @@
 import type { ScreenContext } from "../../app/screen";
 import type { DatabaseValue } from "../../services/cloud-backend";
 import { errorCode } from "../../services/error-code";
+import { alertSignInFailure } from "../shared/sign-in-failure";
 
 export const BASE_LOCATIONS_UNAVAILABLE =
   "The list of base locations could not be loaded. Please check your connection and try again.";
@@ -28,13 +29,7 @@ export class LoginPage {
         );
       },
       (error: unknown) => {
-        const failure = asFailure(error);
-        dialogs
-          .alert({
-            message: failure.message,
-            buttons: [{ text: failure.name }],
-          })
-          .catch(() => undefined);
+        alertSignInFailure(dialogs, error);
         loading.dismiss();
       },
     );
@@ -98,10 +93,4 @@ export class LoginPage {
       },
     );
   }
-}
-
-function asFailure(error: unknown): { message: string; name: string } {
-  if (error instanceof Error)
-    return { message: error.message, name: error.name };
-  return { message: String(error), name: "Error" };
 }
