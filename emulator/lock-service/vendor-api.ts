@@ -251,17 +251,7 @@ export class VendorApi {
   }
 
   private activity(body: Body): unknown {
-    const actions = body.actions;
-    if (
-      !Array.isArray(actions) ||
-      !actions.every((action) => typeof action === "string")
-    ) {
-      throw new HttpFailure(
-        400,
-        "bad-request",
-        "actions must be an array of texts",
-      );
-    }
+    const actions = texts(body, "actions");
     const hasGroup = "groupId" in body;
     const hasUser = "userId" in body;
     if (hasGroup === hasUser) {
@@ -331,17 +321,7 @@ export class VendorApi {
     const name = text(body, "name");
     const username = text(body, "username");
     const password = text(body, "password");
-    const permissions = body.permissions;
-    if (
-      !Array.isArray(permissions) ||
-      !permissions.every((p) => typeof p === "string")
-    ) {
-      throw new HttpFailure(
-        400,
-        "bad-request",
-        "permissions must be an array of texts",
-      );
-    }
+    const permissions = texts(body, "permissions");
     const unknown = permissions.filter((p) => !knownPermissions.has(p));
     if (unknown.length > 0) {
       throw new HttpFailure(
@@ -449,6 +429,19 @@ function text(body: Body, key: string): string {
   }
   if (value.length > maxTextLength) {
     throw new HttpFailure(400, "bad-request", `${key} is too long`);
+  }
+  return value;
+}
+
+/** A list of texts, as the service takes its actions and permissions. */
+function texts(body: Body, key: string): string[] {
+  const value = body[key];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) {
+    throw new HttpFailure(
+      400,
+      "bad-request",
+      `${key} must be an array of texts`,
+    );
   }
   return value;
 }
