@@ -4,6 +4,7 @@ import type { Logger } from "../platform/logger";
 import type { WriteValue } from "./cloud-backend";
 import { checkUpdateFields, checkWriteValue, parsePath } from "./database-tree";
 import { errorCode } from "./error-code";
+import { storedEntries } from "./stored-entries";
 
 /** Storage keys of the outbox start with this, followed by the write's sequence number. */
 export const OUTBOX_KEY_PREFIX = "cloud-outbox:";
@@ -51,29 +52,18 @@ export class Outbox {
    * maximum age are removed, each with one log line (no values). Never rejects.
    */
   async load(): Promise<OutboxEntry[]> {
-    let keys: string[];
-    try {
-      keys = await this.storage.keys();
-    } catch (error) {
-      this.logger.warn("outbox: storage could not be listed", {
-        code: errorCode(error),
-      });
-      return [];
-    }
     const entries: OutboxEntry[] = [];
     const now = this.clock.now();
-    for (const key of keys) {
-      if (!key.startsWith(OUTBOX_KEY_PREFIX)) continue;
+    for await (const { key, stored } of storedEntries(
+      this.storage,
+      this.logger,
+      OUTBOX_KEY_PREFIX,
+      {
+        notListed: "outbox: storage could not be listed",
+        notRead: "outbox: a write could not be read",
+      },
+    )) {
       const seq = Number(key.slice(OUTBOX_KEY_PREFIX.length));
-      let stored: unknown;
-      try {
-        stored = await this.storage.get(key);
-      } catch (error) {
-        this.logger.warn("outbox: a write could not be read", {
-          code: errorCode(error),
-        });
-        continue;
-      }
       const entry = Number.isSafeInteger(seq)
         ? fromStored(seq, stored)
         : undefined;

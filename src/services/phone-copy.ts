@@ -16,6 +16,7 @@ import {
   type Path,
 } from "./database-tree";
 import { errorCode } from "./error-code";
+import { storedEntries } from "./stored-entries";
 
 /** Storage keys of the copy start with this; the rest names the path and the query. */
 export const COPY_KEY_PREFIX = "cloud-copy:";
@@ -181,26 +182,15 @@ export class PhoneCopy {
   }
 
   private async loadStored(): Promise<void> {
-    let keys: string[];
-    try {
-      keys = await this.storage.keys();
-    } catch (error) {
-      this.logger.warn("phone copy: storage could not be listed", {
-        code: errorCode(error),
-      });
-      return;
-    }
-    for (const key of keys) {
-      if (!key.startsWith(COPY_KEY_PREFIX)) continue;
-      let stored: unknown;
-      try {
-        stored = await this.storage.get(key);
-      } catch (error) {
-        this.logger.warn("phone copy: an entry could not be read", {
-          code: errorCode(error),
-        });
-        continue;
-      }
+    for await (const { key, stored } of storedEntries(
+      this.storage,
+      this.logger,
+      COPY_KEY_PREFIX,
+      {
+        notListed: "phone copy: storage could not be listed",
+        notRead: "phone copy: an entry could not be read",
+      },
+    )) {
       const entry = fromStored(key, stored);
       if (!entry) {
         this.logger.warn("phone copy: dropped an unreadable entry");
