@@ -49,11 +49,16 @@ export class LoginPage {
     const { cloud, dialogs, records, settings, logger } = this.ctx.services;
     const loading = dialogs.showLoading("Please wait...");
     let settled = false;
-    const giveUp = (message: string) => {
-      if (settled) return;
+    /** Ends the wait; false when the answer or the time-out has already ended it. */
+    const settle = (): boolean => {
+      if (settled) return false;
       settled = true;
       clearTimeout(timer);
       loading.dismiss();
+      return true;
+    };
+    const giveUp = (message: string) => {
+      if (!settle()) return;
       dialogs.alert({ message, buttons: [{ text: "OK" }] }).catch(() => {});
     };
     const timer = setTimeout(
@@ -65,10 +70,7 @@ export class LoginPage {
     );
     cloud.readValue("/baselocation").then(
       (value: DatabaseValue) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        loading.dismiss();
+        if (!settle()) return;
         // Keeps the list in the phone's copy; refused while nobody is signed in, without harm.
         // Nothing read is not written back: that write would remove a list stored meanwhile.
         if (value !== null)
