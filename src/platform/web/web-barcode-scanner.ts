@@ -98,13 +98,18 @@ export class WebBarcodeScanner implements BarcodeScanner {
               }),
           );
       }
-      void this.runCamera(
+      this.runCamera(
         view,
         () => finished,
         (stop) => stops.push(stop),
         (text) => finish({ text }),
         problem,
-      );
+      ).catch((error: unknown) => {
+        this.deps.logger.error("scanner: the camera view failed", {
+          reason: error instanceof Error ? error.message : "unknown",
+        });
+        problem(scanError("failed", "The camera could not be shown"));
+      });
     });
   }
 
