@@ -192,4 +192,26 @@ describe("MlKitBarcodeScanner", () => {
       expect(fake.calls).toEqual(calls);
     },
   );
+
+  it("refuses a second scan while one is open, and scans again after it", async () => {
+    const fake = fakePlugin({ barcodes: [label] });
+    let finishScan: () => void = () => {};
+    const scan = fake.plugin.scan.bind(fake.plugin);
+    fake.plugin.scan = async (options) => {
+      await new Promise<void>((resolve) => (finishScan = resolve));
+      return scan(options);
+    };
+    const scanner = new MlKitBarcodeScanner(
+      fake.plugin,
+      "ios",
+      new CapturingLogger(),
+    );
+    const first = scanner.scan();
+    await expect(scanner.scan()).rejects.toMatchObject({ code: "failed" });
+    await expect.poll(() => fake.calls).toContain("checkPermissions");
+    finishScan();
+    await expect(first).resolves.toBe(label.rawValue);
+    fake.plugin.scan = scan;
+    await expect(scanner.scan()).resolves.toBe(label.rawValue);
+  });
 });

@@ -55,6 +55,8 @@ const allowed = (state: CameraPermissionState) =>
  * the camera permission is asked first when it has not been given.
  */
 export class MlKitBarcodeScanner implements BarcodeScanner {
+  private isOpen = false;
+
   constructor(
     private readonly plugin: MlKitScanningApi,
     private readonly os: "android" | "ios",
@@ -62,6 +64,16 @@ export class MlKitBarcodeScanner implements BarcodeScanner {
   ) {}
 
   async scan(): Promise<string> {
+    if (this.isOpen) throw scanError("failed", "The scanner is already open");
+    this.isOpen = true;
+    try {
+      return await this.scanOnce();
+    } finally {
+      this.isOpen = false;
+    }
+  }
+
+  private async scanOnce(): Promise<string> {
     const { supported } = await this.call("check the scanner", () =>
       this.plugin.isSupported(),
     );
