@@ -70,8 +70,9 @@ describe("the browser barcode scanner in Chromium", () => {
       ...fakeCamera,
       `--use-file-for-fake-video-capture=${video}`,
     ]);
-    // The decoder loads only when a scanner opens.
-    expect(requested.filter((url) => url.endsWith(".wasm"))).toEqual([]);
+    // The decoder, its code and its `.wasm`, loads only when a scanner opens.
+    const decoderFiles = () => requested.filter((url) => /zxing/.test(url));
+    expect(decoderFiles()).toEqual([]);
 
     expect(await scan(page, false)).toEqual({
       text: product.truckbar!.barcode,
@@ -79,9 +80,10 @@ describe("the browser barcode scanner in Chromium", () => {
     expect(await page.evaluate(() => window.scannerCheck!.decoderKind())).toBe(
       "zxing-wasm",
     );
-    const wasm = requested.filter((url) => url.endsWith(".wasm"));
-    expect(wasm).toHaveLength(1);
-    expect(wasm[0]!.startsWith(served.url)).toBe(true);
+    const loaded = decoderFiles();
+    expect(loaded.filter((url) => url.endsWith(".wasm"))).toHaveLength(1);
+    expect(loaded.filter((url) => url.endsWith(".js"))).toHaveLength(1);
+    expect(loaded.every((url) => url.startsWith(served.url))).toBe(true);
     expect(blocked).toEqual([]);
     await expect.poll(() => view(page).count()).toBe(0);
   });
