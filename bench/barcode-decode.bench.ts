@@ -5,7 +5,12 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { demoChemicals } from "../emulator/seed/database";
-import { barcodeFrame, rgbaOf, type Frame } from "../e2e/support/barcode-frame";
+import {
+  barcodeFrame,
+  dimNoisy,
+  rgbaOf,
+  type Frame,
+} from "../e2e/support/barcode-frame";
 
 // The app's formats, in ZXing's names.
 const formats = [
@@ -39,17 +44,6 @@ await prepareZXingModule({
 });
 
 const text = demoChemicals["BRZ-WTP"]![0]!.truckbar!.barcode;
-
-/** A camera-like frame: grey paper, dark grey bars, sensor noise. */
-function dimNoisy(frame: Frame): Frame {
-  let seed = 7;
-  const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const luma = frame.luma.map((v) => {
-    const base = v > 127 ? 190 : 70;
-    return Math.max(0, Math.min(255, base + Math.round((random() - 0.5) * 60)));
-  });
-  return { ...frame, luma };
-}
 
 const clean = barcodeFrame(text, { width: 1280, height: 720, module: 3 });
 const cases: [string, Frame][] = [

@@ -36,6 +36,17 @@ export function barcodeFrame(
   return { width, height, luma };
 }
 
+/** The frame as a camera might see it: grey paper, dark grey bars, sensor noise (repeatable). */
+export function dimNoisy(frame: Frame): Frame {
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const luma = frame.luma.map((v) => {
+    const base = v > 127 ? 190 : 70;
+    return Math.max(0, Math.min(255, base + Math.round((random() - 0.5) * 60)));
+  });
+  return { ...frame, luma };
+}
+
 /** The frame as RGBA pixels, as a canvas would give them. */
 export function rgbaOf(frame: Frame): Uint8ClampedArray {
   const rgba = new Uint8ClampedArray(frame.width * frame.height * 4);
