@@ -110,6 +110,7 @@ describe("bench page and barcodes", () => {
       "Key fob",
       "/bench/api/state",
       "/bench/barcode.png",
+      "/bench/api/scan",
     ]) {
       expect(html).toContain(text);
     }

@@ -3,6 +3,7 @@ import type { BluetoothAdapterState } from "../lock-service/devices-bridge";
 import { HttpFailure, readJsonObject, sendJson } from "../lock-service/http-io";
 import type { LockServiceStore } from "../lock-service/store";
 import type { VirtualPadlock } from "../padlocks/virtual-padlock";
+import { maxDeliveredBarcode } from "../../src/platform/sim/devices-protocol";
 import { barcodePng, isDrawableBarcode, type BenchProduct } from "./barcodes";
 import { benchPage } from "./bench-page";
 
@@ -12,6 +13,8 @@ export interface BenchOptions {
   adapter: () => BluetoothAdapterState;
   setAdapter: (state: Partial<BluetoothAdapterState>) => void;
   products: () => readonly BenchProduct[];
+  /** Delivers a text to the app's open barcode scanners; answers how many received it. */
+  deliverBarcode: (text: string) => number;
 }
 
 const padlockAction =
@@ -20,8 +23,8 @@ const padlockPath = /^\/bench\/api\/padlocks\/(\d{1,9})$/;
 
 /**
  * The bench: a page for a person and a JSON API for tests, under `/bench`. It operates the padlocks
- * (squeeze, close, key fob), switches the simulated phone's Bluetooth, and shows what the lock
- * service has recorded and the demo products' barcodes.
+ * (squeeze, close, key fob), switches the simulated phone's Bluetooth, shows what the lock
+ * service has recorded and the demo products' barcodes, and "shows" a barcode to the app's scanner.
  */
 export class BenchApi {
   constructor(private readonly options: BenchOptions) {}
@@ -63,6 +66,31 @@ export class BenchApi {
         "Cache-Control": "max-age=3600",
       });
       response.end(png);
+      return;
+    }
+    if (path === "/bench/api/scan") {
+      expect(method, "POST");
+      const { text } = await readJsonObject(request);
+      if (
+        typeof text !== "string" ||
+        text.length === 0 ||
+        text.length > maxDeliveredBarcode
+      ) {
+        throw new HttpFailure(
+          400,
+          "bad-request",
+          `text must be 1 to ${maxDeliveredBarcode} characters`,
+        );
+      }
+      const delivered = this.options.deliverBarcode(text);
+      if (delivered === 0) {
+        throw new HttpFailure(
+          409,
+          "no-scanner",
+          "No scanner is open in the app",
+        );
+      }
+      sendJson(response, 200, { delivered });
       return;
     }
     const action = padlockAction.exec(path);

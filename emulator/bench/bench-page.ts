@@ -42,6 +42,9 @@ export function benchPage(): string {
 <h2>Push subscriptions</h2>
 <table><thead><tr><th>Device</th><th>Topic</th><th>Since</th></tr></thead><tbody id="subscriptions"></tbody></table>
 <h2>Demo products</h2>
+<p class="muted">"Scan" shows that barcode to the app's open scanner.</p>
+<p><label>Any text <input id="scanText" size="40"></label>
+  <button type="button" id="scanAny">Scan</button> <span id="scanResult" role="status"></span></p>
 <div class="products" id="products"></div>
 <script>
 "use strict";
@@ -72,6 +75,19 @@ async function post(path, body) {
     body: JSON.stringify(body ?? {}) });
   await refresh();
 }
+async function scan(text) {
+  const result = $("scanResult");
+  result.textContent = "";
+  let answer;
+  try {
+    const response = await fetch("/bench/api/scan", { method: "POST",
+      headers: { "Content-Type": "application/json" }, body: JSON.stringify({ text }) });
+    answer = response.ok ? "Delivered to the app's scanner" : (await response.json()).message;
+  } catch {
+    answer = "The bench cannot be reached";
+  }
+  result.textContent = answer + ": " + text;
+}
 let productsShown = "";
 function showProducts(products) {
   const key = JSON.stringify(products);
@@ -97,6 +113,12 @@ function showProducts(products) {
       const img = document.createElement("img");
       img.alt = barcode.text;
       img.src = "/bench/barcode.png?text=" + encodeURIComponent(barcode.text);
+      const button = document.createElement("button");
+      button.type = "button";
+      button.textContent = "Scan";
+      button.title = barcode.text;
+      button.addEventListener("click", () => scan(barcode.text));
+      label.append(" ", button);
       div.append(label, img);
     }
     box.appendChild(div);
@@ -141,6 +163,7 @@ async function refresh() {
   fill("subscriptions", state.subscriptions, [(s) => s.deviceId, (s) => s.topic, (s) => s.since]);
   showProducts(state.products);
 }
+$("scanAny").addEventListener("click", () => scan($("scanText").value));
 $("powered").addEventListener("change", (e) => post("/bench/api/adapter", { powered: e.target.checked }));
 $("enableRefused").addEventListener("change", (e) => post("/bench/api/adapter", { enableRefused: e.target.checked }));
 refresh();

@@ -37,10 +37,12 @@ interface Scan {
   reported: Set<string>;
 }
 
-/** One simulated central, that is one app connected over `/devices`. */
+/** One app connected over `/devices`: its simulated Bluetooth central and barcode scanner. */
 class CentralSession {
   readonly scans = new Map<number, Scan>();
   readonly links = new Map<string, PadlockLink>();
+  /** Whether the app's barcode scanner is open and waiting for a text from the bench. */
+  scannerOpen = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -121,6 +123,21 @@ export class DevicesBridge {
     return this.sessions.size;
   }
 
+  /**
+   * "Shows" a barcode to every open scanner: each receives the text once and is then closed.
+   * Answers how many scanners received it.
+   */
+  deliverBarcode(text: string): number {
+    let delivered = 0;
+    for (const session of this.sessions) {
+      if (!session.scannerOpen) continue;
+      session.scannerOpen = false;
+      session.send({ event: "barcode", text });
+      delivered++;
+    }
+    return delivered;
+  }
+
   close(): void {
     for (const session of this.sessions) {
       session.closeAll();
@@ -190,6 +207,10 @@ export class DevicesBridge {
         return ok;
       case "stop-scan":
         session.scans.delete(request.scan);
+        return ok;
+      case "open-scanner":
+      case "close-scanner":
+        session.scannerOpen = request.op === "open-scanner";
         return ok;
       case "connect":
         return { ...ok, peripheral: this.connect(session, request.device) };

@@ -129,6 +129,7 @@ export async function startLockCloud(
     adapter: () => ({ ...adapter }),
     setAdapter: (state) => bridge.setAdapter(state),
     products: () => (typeof products === "function" ? products() : products),
+    deliverBarcode: (text) => bridge.deliverBarcode(text),
   });
 
   async function route(

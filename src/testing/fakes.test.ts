@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeBarcodeScanner } from "./fake-barcode-scanner";
 import { FakeBleCentral } from "./fake-ble-central";
 import { FakeDialogs } from "./fake-dialogs";
 import { ScriptedReplies } from "./fake-replies";
@@ -24,6 +25,20 @@ describe("ScriptedReplies", () => {
         s.status === "fulfilled" ? s.value : s.reason.message,
       ),
     ).toEqual(["first", "second fails", "third, later", "standing"]);
+  });
+});
+
+describe("FakeBarcodeScanner", () => {
+  it("refuses a scan while one is open, as the real scanners do", async () => {
+    const scanner = new FakeBarcodeScanner();
+    const held = scanner.replies.holdNext();
+    scanner.replies.answerNext("TANK-7");
+    const first = scanner.scan();
+    await expect(scanner.scan()).rejects.toMatchObject({ code: "failed" });
+    held.reject(new Error("cancelled"));
+    await expect(first).rejects.toThrow("cancelled");
+    await expect(scanner.scan()).resolves.toBe("TANK-7");
+    expect(scanner.opened).toBe(2);
   });
 });
 

@@ -25,6 +25,8 @@ describe("requests from a central", () => {
     { op: "scan", scan: 2, services: ["1800"] },
     { op: "stop-scan", scan: 2 },
     { op: "connect", device: "D" },
+    { op: "open-scanner" },
+    { op: "close-scanner" },
     { op: "read", device: "D", service: "S", characteristic: "C" },
     {
       op: "write",
@@ -81,9 +83,21 @@ describe("messages from the local cloud", () => {
     { event: "device", scan: 1, device: { name: "no id" } },
     { event: "notification", device: "D", service: "S", characteristic: "C" },
     { event: "party" },
+    { event: "barcode" },
+    { event: "barcode", text: 7 },
+    { event: "barcode", text: "x".repeat(8193) },
   ])("drops the malformed %j", (message) => {
     expect(parseServerMessage(JSON.stringify(message))).toBeUndefined();
   });
+
+  it.each(["", "BOL-884120-10125", "<img src=x onerror=alert(1)>-7\n\u0000"])(
+    "passes a barcode's text through untouched: %j",
+    (text) => {
+      expect(
+        parseServerMessage(JSON.stringify({ event: "barcode", text, x: 1 })),
+      ).toEqual({ event: "barcode", text });
+    },
+  );
 
   it("keeps only the members it knows", () => {
     expect(

@@ -1,5 +1,6 @@
-// The JSON messages between the simulated Bluetooth central and the local cloud's padlocks, one
-// message per WebSocket text frame. Bytes travel as lower-case hexadecimal text.
+// The JSON messages between the app's simulated devices and the local cloud, one message per
+// WebSocket text frame: the Bluetooth central and the virtual padlocks, and the barcode scanner that
+// the bench's "Scan" buttons deliver to. Bytes travel as lower-case hexadecimal text.
 import type { BleErrorCode, CharacteristicInfo } from "../ble-central";
 
 export type DeviceRequest =
@@ -23,7 +24,8 @@ export type DeviceRequest =
       characteristic: string;
       value: string;
     }
-  | { id: number; op: "disconnect"; device: string };
+  | { id: number; op: "disconnect"; device: string }
+  | { id: number; op: "open-scanner" | "close-scanner" };
 
 export interface PeripheralInfo {
   id: string;
@@ -50,7 +52,12 @@ export type DeviceEvent =
       characteristic: string;
       value: string;
     }
-  | { event: "disconnected"; device: string; message: string };
+  | { event: "disconnected"; device: string; message: string }
+  /** A text the bench "showed" to this app's open scanner; any characters. */
+  | { event: "barcode"; text: string };
+
+/** The longest text the bench delivers to a scanner. */
+export const maxDeliveredBarcode = 8192;
 
 export type ServerMessage = DeviceReply | DeviceEvent;
 
@@ -112,6 +119,8 @@ export function parseDeviceRequest(
   switch (op) {
     case "adapter":
     case "enable":
+    case "open-scanner":
+    case "close-scanner":
       return { request: { id, op } };
     case "scan": {
       const { scan, services } = message;
@@ -239,6 +248,11 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
         return undefined;
       }
       return { event: "notification", device, service, characteristic, value };
+    }
+    case "barcode": {
+      const { text } = message;
+      if (!isText(text, maxDeliveredBarcode)) return undefined;
+      return { event: "barcode", text };
     }
     case "disconnected": {
       const { device, message: reason } = message;
