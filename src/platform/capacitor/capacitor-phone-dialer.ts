@@ -14,9 +14,8 @@ const failure = (code: PhoneDialerErrorCode, message: string) =>
  * call without the user's confirmation, and on Android it would take the CALL_PHONE permission
  * and a plugin that starts the call itself, which no maintained plugin for this Capacitor major
  * offers. The dialer opens with the number filled in and the driver presses call: one tap more,
- * and a call never starts without the driver seeing the number. iOS also dials no number that
- * holds "*" or "#" from an app (its guard against call redirection): such a number opens the
- * dialer there without dialling.
+ * and a call never starts without the driver seeing the number. iOS, moreover, does not dial a
+ * number holding "*" or "#" that an app hands it (its guard against call redirection).
  */
 export class CapacitorPhoneDialer implements PhoneDialer {
   constructor(private readonly launcher: AppLauncherApi) {}
