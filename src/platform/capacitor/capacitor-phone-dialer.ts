@@ -12,8 +12,8 @@ const failure = (code: PhoneDialerErrorCode, message: string) =>
  *
  * A call that starts at once, as `direct` asks, is not possible here: iOS lets no app place a
  * call without the user's confirmation, and on Android it would take the CALL_PHONE permission
- * and a plugin that starts the call itself, which no maintained plugin for this Capacitor major
- * offers. The dialer opens with the number filled in and the driver presses call: one tap more,
+ * and a plugin that starts the call itself, which only the long-unmaintained Cordova
+ * "call-number" plugin does. The dialer opens with the number filled in and the driver presses call: one tap more,
  * and a call never starts without the driver seeing the number. iOS, moreover, does not dial a
  * number holding "*" or "#" that an app hands it (its guard against call redirection).
  */
