@@ -117,6 +117,34 @@ describe("local cloud", () => {
     expect(Object.keys(sites.val() as object).length).toBeGreaterThanOrEqual(6);
   }, 60_000);
 
+  it("serves every seeded document itself, and nothing else under its documents address", async () => {
+    const cloud = await start({ dataDir: folders.make() });
+    const { db } = sdk(cloud);
+    const resources = (await get(ref(db, "resources"))).val() as Record<
+      string,
+      { url: string }
+    >;
+    const urls = Object.values(resources).map((resource) => resource.url);
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) {
+      expect(url.startsWith(`${cloud.addresses.documents}/`)).toBe(true);
+      const answer = await fetch(url);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(await answer.text()).toMatch(/<h1>/);
+    }
+    for (const path of [
+      "missing.html",
+      "..%2F..%2Fpackage.json",
+      "documents-route.ts",
+      "",
+    ]) {
+      const answer = await fetch(`${cloud.addresses.documents}/${path}`);
+      expect(answer.status).toBe(404);
+      await answer.body?.cancel();
+    }
+  }, 60_000);
+
   it("keeps accounts and data across a restart and never loads the demo data over them", async () => {
     const dataDir = folders.make();
     let cloud = await start({ dataDir });

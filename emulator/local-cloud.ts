@@ -60,6 +60,8 @@ export interface LocalCloudAddresses {
   devices: string;
   pushTopics: string;
   bench: string;
+  /** The resource center's demo documents. */
+  documents: string;
 }
 
 export interface LocalCloud {
@@ -170,8 +172,6 @@ export async function startLocalCloud(
     });
     cleanups.push(() => auth.stop());
 
-    const seeded = await seedIfEmpty({ database, auth, log });
-
     const lock = await listening(
       "lock service",
       host,
@@ -191,6 +191,14 @@ export async function startLocalCloud(
         }),
     );
     cleanups.push(() => lock.stop());
+
+    // After the lock service, whose address the demo documents are stored under.
+    const seeded = await seedIfEmpty({
+      database,
+      auth,
+      log,
+      documentsUrl: lock.documentsUrl,
+    });
 
     const appSettings = appSettingsFor(
       {
@@ -226,6 +234,7 @@ export async function startLocalCloud(
         devices: lock.devicesUrl,
         pushTopics: lock.pushTopicsUrl,
         bench: lock.benchUrl,
+        documents: lock.documentsUrl,
       },
       ports: { database: database.port, auth: auth.port, lock: lock.port },
       demoAccounts,

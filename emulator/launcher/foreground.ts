@@ -36,6 +36,7 @@ export function banner(
     ["Padlock devices", cloud.addresses.devices],
     ["Push topics", cloud.addresses.pushTopics],
     ["Padlock bench", cloud.addresses.bench],
+    ["Documents", cloud.addresses.documents],
     ["App settings", settingsFile],
     ["Data folder", cloud.dataDir],
   ];

@@ -106,7 +106,7 @@ describe("data folder claim", () => {
 
 describe("bench products", () => {
   it("lists every demo product with its barcodes, under its site", () => {
-    const tree = demoDatabase();
+    const tree = demoDatabase("http://127.0.0.1:9100/docs");
     const products = benchProducts(tree.location, tree.chemical);
     const expected = Object.values(tree.chemical).reduce(
       (count, list) => count + Object.keys(list).length,

@@ -13,6 +13,7 @@ import {
   defaultTimeWindowSeconds,
 } from "../padlocks/virtual-padlock";
 import type { DemoLockCompany, DemoPadlock } from "../seed/padlocks";
+import { DOCUMENTS_PATH, handleDocument } from "../documents/documents-route";
 import { DevicesBridge, type BluetoothAdapterState } from "./devices-bridge";
 import { applyCors, HttpFailure, sendFailure } from "./http-io";
 import { handlePush } from "./push-records";
@@ -58,6 +59,8 @@ export interface LockCloud {
   pushTopicsUrl: string;
   /** The bench page. */
   benchUrl: string;
+  /** `http://…/docs`, under which the resource center's demo documents are served. */
+  documentsUrl: string;
   store: LockServiceStore;
   padlocks: readonly VirtualPadlock[];
   /** The padlock of a lock, by its lock-service id. */
@@ -69,7 +72,7 @@ export interface LockCloud {
 
 const defaultTokenTtlMs = 8 * 60 * 60 * 1000;
 
-/** Starts the local lock service: vendor endpoints, padlocks, device bridge, bench and push records. */
+/** Starts the local lock service: vendor endpoints, padlocks, device bridge, bench, push records and the demo documents. */
 export async function startLockCloud(
   options: LockCloudOptions,
 ): Promise<LockCloud> {
@@ -147,6 +150,10 @@ export async function startLockCloud(
       await bench.handle(url, request, response);
       return;
     }
+    if (path.startsWith(`${DOCUMENTS_PATH}/`)) {
+      handleDocument(path, request, response);
+      return;
+    }
     if (path.startsWith("/push/")) {
       await handlePush(path, request, response, store);
       return;
@@ -201,6 +208,7 @@ export async function startLockCloud(
     devicesUrl: `ws://${shownHost}:${port}/devices`,
     pushTopicsUrl: `${baseAddress}/push`,
     benchUrl: `${baseAddress}/bench`,
+    documentsUrl: `${baseAddress}${DOCUMENTS_PATH}`,
     store,
     padlocks,
     padlock: (lockId) => padlocks.find((p) => p.lockId === lockId),

@@ -392,13 +392,14 @@ function historyRecord(entry: HistoryEntry): HistoryRecord {
   return record;
 }
 
+/** The demo documents, each a file served under the local cloud's documents address. */
 const resources: { at: string; value: ResourceRecord }[] = [
   {
     at: "2025-02-03T15:00:00.000Z",
     value: {
       title: "Driver Safety Handbook",
       type: "Handbook",
-      url: "docs/driver-safety-handbook.html",
+      url: "driver-safety-handbook.html",
     },
   },
   {
@@ -406,7 +407,7 @@ const resources: { at: string; value: ResourceRecord }[] = [
     value: {
       title: "Offload Procedure Checklist",
       type: "Checklist",
-      url: "docs/offload-checklist.html",
+      url: "offload-checklist.html",
     },
   },
   {
@@ -414,7 +415,7 @@ const resources: { at: string; value: ResourceRecord }[] = [
     value: {
       title: "Sodium Hypochlorite 12.5% Safety Data Sheet",
       type: "Safety Data Sheet",
-      url: "docs/sds-sodium-hypochlorite.html",
+      url: "sds-sodium-hypochlorite.html",
     },
   },
   {
@@ -422,13 +423,16 @@ const resources: { at: string; value: ResourceRecord }[] = [
     value: {
       title: "Padlock Quick Guide",
       type: "Guide",
-      url: "docs/padlock-quick-guide.html",
+      url: "padlock-quick-guide.html",
     },
   },
 ];
 
-/** The whole demo tree, written into an empty database at the first start. */
-export function demoDatabase(): DemoDatabase {
+/**
+ * The whole demo tree, written into an empty database at the first start. Its documents point
+ * under `documentsUrl`, where the local cloud serves them.
+ */
+export function demoDatabase(documentsUrl: string): DemoDatabase {
   const users: Record<string, UserRecord> = {};
   for (const entry of demoAccounts) users[entry.record.uid] = entry.record;
   const chemical: DemoDatabase["chemical"] = {};
@@ -508,7 +512,7 @@ export function demoDatabase(): DemoDatabase {
       resources.map((entry) => ({
         at: entry.at,
         label: entry.value.title,
-        value: entry.value,
+        value: { ...entry.value, url: `${documentsUrl}/${entry.value.url}` },
       })),
     ),
   };

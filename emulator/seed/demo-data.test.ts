@@ -1,5 +1,3 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { deleteApp, initializeApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
@@ -13,15 +11,16 @@ import { pickFreePort } from "../launcher/ports";
 import { demoAccounts } from "./accounts";
 import { chronologicalKey } from "./chronological-key";
 import { demoDatabase } from "./database";
+import { documentNames } from "../documents/documents-route";
 import { demoPadlocks } from "./padlocks";
 import type { ChemicalRecord } from "./records";
 
-const tree = demoDatabase();
+const documentsUrl = "http://127.0.0.1:9100/docs";
+const tree = demoDatabase(documentsUrl);
 const sites = Object.values(tree.location);
 const products = Object.values(tree.chemical).flatMap((list) =>
   Object.values(list),
 );
-const repository = join(import.meta.dirname, "../..");
 
 function expectIndexedList(list: object) {
   expect(Object.keys(list)).toEqual(
@@ -66,6 +65,8 @@ describe("demo sites", () => {
   it("gives every site but one support contacts, as an indexed list of complete contacts", () => {
     const without = sites.filter((site) => site.contact === undefined);
     expect(without).toHaveLength(1);
+    const counts = sites.map((site) => Object.keys(site.contact ?? {}).length);
+    expect(Math.max(...counts)).toBeGreaterThanOrEqual(2);
     for (const site of sites) {
       if (!site.contact) continue;
       expectIndexedList(site.contact);
@@ -224,13 +225,15 @@ describe("help, questions and documents", () => {
     }
   });
 
-  it("points every resource at a document the app serves", () => {
+  it("points every resource at a document the local cloud serves", () => {
     const resources = Object.values(tree.resources);
     expect(resources.length).toBeGreaterThan(0);
     for (const resource of resources) {
       expect(resource.title.trim()).not.toBe("");
       expect(resource.type.trim()).not.toBe("");
-      expect(existsSync(join(repository, "public", resource.url))).toBe(true);
+      const name = resource.url.slice(documentsUrl.length + 1);
+      expect(resource.url).toBe(`${documentsUrl}/${name}`);
+      expect(documentNames()).toContain(name);
     }
   });
 });

@@ -8,6 +8,8 @@ export interface SeedTargets {
   database: Pick<DatabaseServer, "read" | "write" | "flush">;
   auth: Pick<AuthEmulator, "listAccounts" | "createAccounts" | "save">;
   log?: (line: string) => void;
+  /** Where the local cloud serves the demo documents, e.g. "http://127.0.0.1:9100/docs". */
+  documentsUrl: string;
   /** The demo data; the local cloud's own by default. */
   data?: { tree: DemoDatabase; accounts: DemoAccount[] };
 }
@@ -35,7 +37,7 @@ function isEmpty(value: unknown): boolean {
 export async function seedIfEmpty(targets: SeedTargets): Promise<SeedOutcome> {
   const log = targets.log ?? (() => {});
   const data = targets.data ?? {
-    tree: demoDatabase(),
+    tree: demoDatabase(targets.documentsUrl),
     accounts: demoAccounts,
   };
   const outcome: SeedOutcome = { database: false, accounts: false };

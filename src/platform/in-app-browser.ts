@@ -7,10 +7,14 @@ export interface InAppBrowser {
 }
 
 export interface InAppBrowserWindow {
-  /** Shows the window; the user closes it. Rejects with `unavailable`. */
+  /**
+   * Shows the window; the user closes it. A window whose address is not a web address (`https:`,
+   * or `http:` on the loopback; see `webAddress`) rejects with `invalid` and shows nothing.
+   * Rejects with `unavailable` when no window can be shown.
+   */
   show(): Promise<void>;
 }
 
-export type InAppBrowserErrorCode = "unavailable";
+export type InAppBrowserErrorCode = "unavailable" | "invalid";
 
 export type InAppBrowserError = PlatformError<InAppBrowserErrorCode>;

@@ -1,7 +1,9 @@
 import type { BrowserTab } from "../platform/browser-tab";
+import { PlatformError } from "../platform/platform-error";
+import { webAddress } from "../platform/safe-links";
 import { ScriptedReplies } from "./fake-replies";
 
-/** A browser tab that is available unless the test says otherwise. */
+/** A browser tab that is available unless the test says otherwise, and opens web addresses only. */
 export class FakeBrowserTab implements BrowserTab {
   readonly calls: ({ op: "isAvailable" } | { op: "openUrl"; url: string })[] =
     [];
@@ -15,10 +17,15 @@ export class FakeBrowserTab implements BrowserTab {
 
   openUrl(url: string): Promise<void> {
     this.calls.push({ op: "openUrl", url });
+    if (webAddress(url) === undefined)
+      return Promise.reject(new PlatformError("invalid", "Not a web address"));
     return this.openReplies.next();
   }
 
+  /** The addresses a real tab would have opened. */
   get openedUrls(): string[] {
-    return this.calls.flatMap((c) => (c.op === "openUrl" ? [c.url] : []));
+    return this.calls.flatMap((c) =>
+      c.op === "openUrl" && webAddress(c.url) !== undefined ? [c.url] : [],
+    );
   }
 }

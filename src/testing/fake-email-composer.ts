@@ -1,12 +1,24 @@
 import type { EmailComposer, EmailDraft } from "../platform/email-composer";
+import { PlatformError } from "../platform/platform-error";
+import { mailtoAddress } from "../platform/safe-links";
 import { ScriptedReplies } from "./fake-replies";
 
+/** A composer that refuses what every real one refuses: a recipient that is not one plain mailbox. */
 export class FakeEmailComposer implements EmailComposer {
+  /** The drafts that a real composer would have opened. */
   readonly drafts: EmailDraft[] = [];
+  /** Every draft asked for, refused ones included. */
+  readonly asked: EmailDraft[] = [];
   readonly replies = new ScriptedReplies<void>(() => undefined);
 
   open(draft: EmailDraft): Promise<void> {
-    this.drafts.push({ ...draft, to: [...draft.to] });
+    const copy = { ...draft, to: [...draft.to] };
+    this.asked.push(copy);
+    if (mailtoAddress(copy) === undefined)
+      return Promise.reject(
+        new PlatformError("invalid", "Not a single plain mailbox"),
+      );
+    this.drafts.push(copy);
     return this.replies.next();
   }
 }

@@ -2,6 +2,8 @@ import type {
   InAppBrowser,
   InAppBrowserWindow,
 } from "../platform/in-app-browser";
+import { PlatformError } from "../platform/platform-error";
+import { webAddress } from "../platform/safe-links";
 import { ScriptedReplies } from "./fake-replies";
 
 export class FakeInAppBrowserWindow implements InAppBrowserWindow {
@@ -10,7 +12,10 @@ export class FakeInAppBrowserWindow implements InAppBrowserWindow {
     readonly url: string,
     private readonly replies: ScriptedReplies<void>,
   ) {}
+  /** Shows web addresses only, as every real window does. */
   async show(): Promise<void> {
+    if (webAddress(this.url) === undefined)
+      throw new PlatformError("invalid", "Not a web address");
     await this.replies.next();
     this.shown = true;
   }

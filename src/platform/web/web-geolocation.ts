@@ -5,13 +5,12 @@ import type {
   Position,
 } from "../geolocation";
 import { PlatformError } from "../platform-error";
+import { type ReportedCoordinates, usablePosition } from "../position-check";
 
 /** The part of the browser's `navigator.geolocation` this adapter uses. */
 export interface BrowserGeolocation {
   getCurrentPosition(
-    success: (position: {
-      coords: { latitude: number; longitude: number; accuracy?: number | null };
-    }) => void,
+    success: (position: { coords: ReportedCoordinates }) => void,
     failure: (error: { code: number }) => void,
   ): void;
 }
@@ -54,25 +53,15 @@ export class WebGeolocation implements Geolocation {
       try {
         api.getCurrentPosition(
           ({ coords }) => {
-            const { latitude, longitude, accuracy } = coords;
-            if (
-              !Number.isFinite(latitude) ||
-              !Number.isFinite(longitude) ||
-              Math.abs(latitude) > 90 ||
-              Math.abs(longitude) > 180
-            ) {
+            const position = usablePosition(coords);
+            if (position === undefined)
               reject(
                 geolocationError(
                   "unavailable",
                   "The location service gave no usable position",
                 ),
               );
-              return;
-            }
-            const position: Position = { latitude, longitude };
-            if (typeof accuracy === "number" && Number.isFinite(accuracy))
-              position.accuracy = accuracy;
-            resolve(position);
+            else resolve(position);
           },
           (error) => reject(failureFor(error.code)),
         );

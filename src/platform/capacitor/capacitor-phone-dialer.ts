@@ -1,0 +1,38 @@
+import { PlatformError } from "../platform-error";
+import type { PhoneDialer, PhoneDialerErrorCode } from "../phone-dialer";
+import { telAddress } from "../safe-links";
+import type { AppLauncherApi } from "./app-launcher-api";
+import { describePluginFailure } from "./plugin-failure";
+
+const failure = (code: PhoneDialerErrorCode, message: string) =>
+  new PlatformError(code, message);
+
+/**
+ * Dials through the phone's own dialer with a `tel:` address (`@capacitor/app-launcher`).
+ *
+ * A call that starts at once, as `direct` asks, is not possible here: iOS lets no app place a
+ * call without the user's confirmation, and on Android it would take the CALL_PHONE permission
+ * and a plugin that starts the call itself, which only the long-unmaintained Cordova
+ * "call-number" plugin does. The dialer opens with the number filled in and the driver presses call: one tap more,
+ * and a call never starts without the driver seeing the number. iOS, moreover, does not dial a
+ * number holding "*" or "#" that an app hands it (its guard against call redirection).
+ */
+export class CapacitorPhoneDialer implements PhoneDialer {
+  constructor(private readonly launcher: AppLauncherApi) {}
+
+  async call(number: string, _direct: boolean): Promise<void> {
+    const url = telAddress(number);
+    if (url === undefined)
+      throw failure("invalid", "Not a number that can be dialled");
+    let completed: boolean;
+    try {
+      ({ completed } = await this.launcher.openUrl({ url }));
+    } catch (error) {
+      throw failure(
+        "unavailable",
+        `The dialer could not be started (${describePluginFailure(error)})`,
+      );
+    }
+    if (!completed) throw failure("unavailable", "This phone has no dialer");
+  }
+}

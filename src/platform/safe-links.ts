@@ -1,0 +1,90 @@
+// Checks of phone numbers, e-mail addresses and web addresses that come from outside (the
+// database above all) before the phone acts on them, and the addresses built from what passed.
+import type { EmailDraft } from "./email-composer";
+
+const DIALABLE = /[0-9+*#,]/g;
+const ONLY_DIALABLE = /^[0-9+*#,]+$/;
+
+/**
+ * `raw` reduced to what a dialer understands: digits, "+", "*", "#" and "," (a pause). Anything
+ * else, a non-text included, gives "": nothing to dial.
+ */
+export function dialableNumber(raw: unknown): string {
+  if (typeof raw !== "string") return "";
+  return (raw.match(DIALABLE) ?? []).join("");
+}
+
+/** The `tel:` address of `number`, when it is made of dialable characters only and not empty. */
+export function telAddress(number: string): string | undefined {
+  if (!ONLY_DIALABLE.test(number)) return undefined;
+  // "#" would start the address's fragment and cut the number there.
+  return `tel:${number.replaceAll("#", "%23")}`;
+}
+
+// A mailbox in its plain form, local@domain. The local part may hold what mail allows without
+// quoting ("?", "&", "=", "#", "%" among them; they are encoded below), but never white space,
+// control characters, or the characters that mail programs take for list separators, display
+// names, comments or quoting: , ; < > ( ) [ ] \ " : @
+const LOCAL_PART = /^[^\s\p{Cc}\p{Cf},;<>()[\]\\":@]{1,64}$/u;
+const DOMAIN_LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+
+/**
+ * `raw`, trimmed, when it is exactly one plain mailbox (local@domain, with a dotted domain);
+ * otherwise undefined. Nothing in what it gives can add a recipient, a header or a body once it
+ * is encoded into a `mailto:` address.
+ */
+export function singleMailbox(raw: unknown): string | undefined {
+  if (typeof raw !== "string") return undefined;
+  const address = raw.trim();
+  if (address.length > 254) return undefined;
+  const at = address.lastIndexOf("@");
+  if (at < 0) return undefined;
+  const local = address.slice(0, at);
+  const labels = address.slice(at + 1).split(".");
+  if (!LOCAL_PART.test(local) || local.startsWith(".") || local.endsWith("."))
+    return undefined;
+  if (local.includes("..")) return undefined;
+  if (labels.length < 2 || !labels.every((l) => DOMAIN_LABEL.test(l)))
+    return undefined;
+  return address;
+}
+
+function encodeMailbox(address: string): string {
+  const at = address.lastIndexOf("@");
+  return `${encodeURIComponent(address.slice(0, at))}@${encodeURIComponent(address.slice(at + 1))}`;
+}
+
+/**
+ * The `mailto:` address of `draft`: its recipients, its subject, and its body when it has one,
+ * each encoded. Undefined when there is no recipient or one is not a single plain mailbox
+ * exactly as given.
+ */
+export function mailtoAddress(draft: EmailDraft): string | undefined {
+  if (draft.to.length === 0) return undefined;
+  if (!draft.to.every((to) => singleMailbox(to) === to)) return undefined;
+  let address = `mailto:${draft.to.map(encodeMailbox).join(",")}?subject=${encodeURIComponent(draft.subject)}`;
+  if (draft.body !== "") address += `&body=${encodeURIComponent(draft.body)}`;
+  return address;
+}
+
+const LOOPBACK_HOSTS = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * `raw` as a web address a browser may open: `https:`, or `http:` on this machine's loopback
+ * (the local cloud). Given back in its parsed form, so what opens is what was checked.
+ * Anything else (`javascript:`, `file:`, `intent:`, `data:`, a relative or broken address, a
+ * non-text) gives undefined.
+ */
+export function webAddress(raw: unknown): string | undefined {
+  if (typeof raw !== "string") return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return undefined;
+  }
+  if (url.protocol === "https:") return url.href;
+  if (url.protocol === "http:" && LOOPBACK_HOSTS.test(url.hostname))
+    return url.href;
+  return undefined;
+}

@@ -1,0 +1,29 @@
+import { PlatformError } from "../platform-error";
+import type { PhoneDialer, PhoneDialerErrorCode } from "../phone-dialer";
+import { telAddress } from "../safe-links";
+import type { AddressLauncher } from "./web-address-launcher";
+
+/**
+ * Dials through a `tel:` address. A browser cannot place a call itself, with `direct` or not:
+ * the address goes to whichever app takes `tel:` addresses, which lets the user confirm the call.
+ */
+export class WebPhoneDialer implements PhoneDialer {
+  constructor(private readonly launch: AddressLauncher) {}
+
+  async call(number: string, _direct: boolean): Promise<void> {
+    const address = telAddress(number);
+    if (address === undefined)
+      throw new PlatformError<PhoneDialerErrorCode>(
+        "invalid",
+        "Not a number that can be dialled",
+      );
+    try {
+      this.launch(address);
+    } catch {
+      throw new PlatformError<PhoneDialerErrorCode>(
+        "unavailable",
+        "The dialer could not be started",
+      );
+    }
+  }
+}
