@@ -8,14 +8,15 @@ import {
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { FakeKeyValueStorage } from "../../testing/fake-key-value-storage";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import type { ScreenName } from "../../app/screen";
 import {
   PendingRegistrations,
   type PendingRegistration,
-} from "../register/pending-registration";
+} from "../../services/registration";
 import {
   REGISTRATION_FAILED_TITLE,
   registrationFailureMessage,
-} from "../register/registration-steps";
+} from "../shared/registration-failure";
 import {
   ADMIN_TOPIC,
   HomePage,
@@ -51,7 +52,7 @@ const { accountUserName, customer2UserName } = TEST_SETTINGS.NokeProSettings;
 
 interface SetupOptions {
   stored?: { readonly [field: string]: WriteValue } | null;
-  built?: readonly string[];
+  built?: readonly ScreenName[];
   storage?: FakeKeyValueStorage;
   cloud?: FakeCloud;
 }
@@ -127,7 +128,6 @@ describe("HomePage following the record", () => {
   it("closes its indicator when replaced before the first value arrives", () => {
     const { page, services, destroy } = setup();
     page.onFirstShown();
-    page.onDestroyed();
     destroy();
     expect(services.dialogs.openLoadings).toEqual([]);
   });
@@ -351,7 +351,15 @@ describe("HomePage buttons", () => {
     const [call] = nav.calls;
     expect(nav.calls).toHaveLength(1);
     expect(call).toMatchObject({ op: "push", name: "ProfilePage" });
-    expect(call && "params" in call && call.params.user).toBe(page.user);
+    expect(call).toEqual({
+      op: "push",
+      name: "ProfilePage",
+      params: { user: page.user },
+    });
+    expect(call && "params" in call && call.params).toHaveProperty(
+      "user",
+      page.user,
+    );
   });
 
   it("opens New Delivery as a modal with the record", async () => {

@@ -8,12 +8,12 @@ import {
   TEST_SETTINGS,
 } from "../../testing/fake-app-services";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
-import { pendingRegistrationKey } from "./pending-registration";
+import { pendingRegistrationKey } from "../../services/registration";
 import { PASSWORD_MISMATCH_TOAST, RegisterPage } from "./register.page";
 import {
   REGISTRATION_FAILED_TITLE,
   registrationFailureMessage,
-} from "./registration-steps";
+} from "../shared/registration-failure";
 
 const arrLocation: BaseLocationRecord[] = [
   { name: "Houston Terminal" },
@@ -290,13 +290,14 @@ describe("RegisterPage failures after the account exists", () => {
     },
   );
 
-  it("tells each step apart in its message", () => {
-    const messages = new Set(
-      (["company-login", "lock-user", "record"] as const).map(
-        registrationFailureMessage,
+  it("tells each step, and a lock-service user name already taken, apart in its message", () => {
+    const messages = new Set([
+      ...(["company-login", "lock-user", "record"] as const).map((step) =>
+        registrationFailureMessage(step),
       ),
-    );
-    expect(messages.size).toBe(3);
+      registrationFailureMessage("lock-user", true),
+    ]);
+    expect(messages.size).toBe(4);
   });
 
   it("goes on when the pending registration cannot be stored", async () => {
@@ -312,7 +313,11 @@ describe("RegisterPage failures after the account exists", () => {
       cloud,
       storage: new NoPendingStorage(),
     });
-    const screen = fakeScreenContext({ services, params: { arrLocation } });
+    const screen = fakeScreenContext({
+      services,
+      params: { arrLocation },
+      name: "RegisterPage",
+    });
     const page = new RegisterPage(screen.ctx);
     fillIn(page);
 
