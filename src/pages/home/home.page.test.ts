@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { NOT_LOADED_YET_TOAST } from "../../app/first-value-wait";
 import type { WriteValue } from "../../services/cloud-backend";
 import type { LockRecord } from "../../services/noke-pro-client";
 import {
@@ -148,6 +149,27 @@ describe("HomePage following the record", () => {
     const { page, services } = await shown({ cloud });
     expect(services.dialogs.openLoadings).toEqual([]);
     expect(page.profileState).toBe("unavailable");
+  });
+
+  it("stops waiting after the loading time-out without a connection, and shows the record when it comes", async () => {
+    const { page, services, cloud } = setup();
+    cloud.setReachable(false);
+    page.onFirstShown();
+    await services.cloud.settle();
+    services.clock.advance(TEST_SETTINGS.loadingTimeoutMs - 1);
+    expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
+
+    services.clock.advance(1);
+    expect(services.dialogs.openLoadings).toEqual([]);
+    expect(services.dialogs.toasts).toEqual([
+      { text: NOT_LOADED_YET_TOAST, durationMs: 3000 },
+    ]);
+    expect(page.profileState).toBe("loading");
+
+    cloud.setReachable(true);
+    await vi.waitFor(() => expect(page.profileState).toBe("ready"));
+    expect(page.user.name).toBe("Marcus Reyes");
+    expect(services.dialogs.toasts).toHaveLength(1);
   });
 
   it("makes the status bar visible when another screen covers it", () => {
