@@ -1,4 +1,4 @@
-import { failureMessage } from "../services/failure";
+import { failureMessage } from "../platform/failure";
 import { NavigationError } from "./navigation";
 import type { ScreenModule } from "./screen";
 import {

@@ -3,7 +3,7 @@ import type { Logger } from "../platform/logger";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { SplashScreen } from "../platform/splash-screen";
 import type { StatusBar } from "../platform/status-bar";
-import { failureCode } from "../services/failure";
+import { failureCode } from "../platform/failure";
 
 /** The sign-in state, as `CloudBackend.watchAuthState` reports it. */
 export interface AuthStateSource {

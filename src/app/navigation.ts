@@ -1,4 +1,4 @@
-import { failureMessage } from "../services/failure";
+import { failureMessage } from "../platform/failure";
 import { Disposer } from "./disposer";
 import type { ScreenParams } from "./screen-registry";
 

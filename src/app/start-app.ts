@@ -10,11 +10,11 @@ import "./theme.css";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineIonApp } from "@ionic/core/components/ion-app.js";
 import { PlatformError } from "../platform/platform-error";
-import { failureCode } from "../services/failure";
+import { failureCode } from "../platform/failure";
 import { AppModule } from "./app-module";
 import { MyApp } from "./my-app";
 import { NavigationModel } from "./navigation";
-import { navigationFailureMessage } from "./navigation-failure";
+import { OpenFailureReporter } from "./navigation-failure";
 import type { ScreenModule } from "./screen";
 import { createScreenContext, screenServices } from "./screen-context";
 import {
@@ -75,30 +75,21 @@ export async function startApp(
         event,
         reason: failureCode(error),
       }),
-    // The driver stays on the calling screen and is told; nothing covers it for good.
-    onNavigationError: (error, screen, operation) => {
-      logger.error("A screen's navigation failed", {
-        screen,
-        operation,
-        reason: error.code,
-      });
-      services.dialogs
-        .alert({
-          message: navigationFailureMessage(error),
-          buttons: [{ text: "OK" }],
-        })
-        .catch(() => undefined);
-    },
+    onNavigationError: (error, screen, operation) =>
+      failures.navigationFailed(error, screen, operation),
   });
   const host = new ViewHost(root, nav, { logger });
+  const failures = new OpenFailureReporter({
+    dialogs: services.dialogs,
+    logger,
+    screenShown: () => nav.mainStack.length > 0,
+    showPanel: (title, detail) => host.showFailure(title, detail),
+  });
   host.start();
 
   // Step 5: the root component follows the sign-in state from now on.
   const app = new MyApp(services, nav, (screen, error) =>
-    host.showFailure(
-      `The screen ${screen} could not be opened.`,
-      navigationFailureMessage(error),
-    ),
+    failures.rootFailed(screen, error),
   );
   return { services, registry, nav, host, app };
 }

@@ -3,7 +3,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import type { Logger } from "../platform/logger";
 import type { NavEntry, NavigationModel } from "./navigation";
 import type { ScreenModule } from "./screen";
-import { failureCode } from "../services/failure";
+import { failureCode } from "../platform/failure";
 
 /** Events after which the view is drawn again: every user action on the page. */
 const USER_ACTIONS = [

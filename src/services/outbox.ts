@@ -3,7 +3,7 @@ import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { WriteValue } from "./cloud-backend";
 import { checkUpdateFields, checkWriteValue, parsePath } from "./database-tree";
-import { failureCode } from "./failure";
+import { failureCode } from "../platform/failure";
 import { storedEntries } from "./stored-entries";
 
 /** Storage keys of the outbox start with this, followed by the write's sequence number. */

@@ -15,7 +15,7 @@ import {
   withValueAt,
   type Path,
 } from "./database-tree";
-import { failureCode } from "./failure";
+import { failureCode } from "../platform/failure";
 import { storedEntries } from "./stored-entries";
 
 /** Storage keys of the copy start with this; the rest names the path and the query. */

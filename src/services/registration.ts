@@ -1,7 +1,7 @@
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { CloudBackend, WriteValue } from "./cloud-backend";
-import { failureCode } from "./failure";
+import { failureCode } from "../platform/failure";
 import {
   NokeProError,
   type LockUserId,

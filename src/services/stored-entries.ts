@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
-import { failureCode } from "./failure";
+import { failureCode } from "../platform/failure";
 
 /**
  * The stored values whose keys start with `prefix`, one at a time in the storage's key order.

@@ -1,5 +1,5 @@
 import type { ScreenContext } from "../../app/screen";
-import { failureCode, failureMessage } from "../../services/failure";
+import { failureCode, failureMessage } from "../../platform/failure";
 
 /** The fixed texts of the password reset, by the sign-in service's failure code. */
 const FAILURE_TEXTS: ReadonlyMap<string, string> = new Map([

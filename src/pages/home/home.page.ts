@@ -8,7 +8,7 @@ import type {
   DatabaseError,
   DatabaseRecord,
 } from "../../services/cloud-backend";
-import { failureCode } from "../../services/failure";
+import { failureCode } from "../../platform/failure";
 import type { LockRecord } from "../../services/noke-pro-client";
 import {
   RegistrationStepError,

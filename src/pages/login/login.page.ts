@@ -1,6 +1,6 @@
 import type { ScreenContext } from "../../app/screen";
 import type { DatabaseValue } from "../../services/cloud-backend";
-import { failureCode } from "../../services/failure";
+import { failureCode } from "../../platform/failure";
 import { alertSignInFailure } from "../shared/sign-in-failure";
 
 export const BASE_LOCATIONS_UNAVAILABLE =

@@ -5,7 +5,7 @@ import type {
   DatabaseValue,
   ListItem,
 } from "../../services/cloud-backend";
-import { failureCode } from "../../services/failure";
+import { failureCode } from "../../platform/failure";
 
 /** "Profile": edits the name, base location and cell phone, and signs out after a confirmation. */
 export class ProfilePage {

@@ -1,7 +1,7 @@
 import type { ScreenContext } from "../../app/screen";
 import type { BaseLocationRecord } from "../../models/records";
 import type { LoadingHandle } from "../../platform/dialogs";
-import { failureCode, failureMessage } from "../../services/failure";
+import { failureCode, failureMessage } from "../../platform/failure";
 import type { LockUserId } from "../../services/noke-pro-client";
 import { RegistrationStepError } from "../../services/registration";
 import { alertRegistrationFailed } from "../shared/registration-failure";

@@ -1,5 +1,5 @@
 import type { Dialogs } from "../../platform/dialogs";
-import { failureMessage } from "../../services/failure";
+import { failureMessage } from "../../platform/failure";
 
 /** A refused sign-in in the sign-in service's own wording, its one button named after the failure. */
 export function alertSignInFailure(dialogs: Dialogs, error: unknown): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlatformError } from "../platform/platform-error";
+import { PlatformError } from "./platform-error";
 import { failureCode, failureMessage, UNKNOWN_FAILURE } from "./failure";
 
 class NamedError extends Error {
