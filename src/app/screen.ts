@@ -14,6 +14,10 @@ export type { NoParams, ScreenName, ScreenParams } from "./screen-registry";
  * of `services.clock.after` included, and promises a service method returns are tracked). Wrap
  * anything else that changes the screen's state later (a callback nested in an options object)
  * with `callback`.
+ *
+ * Navigation needs no `catch`: its failures are told to the driver by the shell. A first read the
+ * screen waits for goes through `waitForFirstValue` (`first-value-wait.ts`), never a bare
+ * "Please wait...".
  */
 export interface ScreenContext<N extends ScreenName = ScreenName> {
   /** The screen's registered name. */
