@@ -25,7 +25,7 @@ const times = pool(4);
 const keyTexts = keys.map((k) => Buffer.from(k).toString("hex"));
 const commandTexts = commands.map((c) => Buffer.from(c).toString("hex"));
 let millis = Date.UTC(2026, 0, 15, 12, 0, 0);
-const clock: Clock = { now: () => (millis += 1000) };
+const clock: Pick<Clock, "now"> = { now: () => (millis += 1000) };
 
 const aes = new AES();
 const state = new Uint8Array(16);

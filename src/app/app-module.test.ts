@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
-import {
-  AppModule,
-  ScreenRegistry,
-  type ScreenRegistryEntry,
-} from "./app-module";
+import { AppModule, type ScreenRegistryEntry } from "./app-module";
+import { ScreenRegistry } from "./screen-registry";
 
-const screen = { controller: class {}, view: () => ({}) };
+const moduleOf = (name: string) => ({
+  screen: name,
+  create: () => ({}),
+  view: () => ({}),
+});
+const home = moduleOf("HomePage");
+const scan = moduleOf("ScanPage");
 
 function row(
   name: string,
@@ -72,7 +75,7 @@ describe("AppModule", () => {
     const registry = new AppModule([
       row("HomePage", async () => {
         loads++;
-        return { HomePageModule: screen };
+        return { HomePageModule: home };
       }),
     ]);
     expect(loads).toBe(0);
@@ -82,7 +85,7 @@ describe("AppModule", () => {
     ]);
     expect(await registry.load("HomePage")).toBe(a);
     expect(b).toBe(a);
-    expect(a).toBe(screen);
+    expect(a).toBe(home);
     expect(loads).toBe(1);
   });
 
@@ -106,6 +109,12 @@ describe("AppModule", () => {
       /does not export WrongExportModule/,
     ],
     [
+      "a file whose module belongs to another screen",
+      "OtherScreen",
+      "load-failed",
+      /does not export OtherScreenModule as the module of OtherScreen/,
+    ],
+    [
       "a file that fails to load",
       "Broken",
       "load-failed",
@@ -114,7 +123,8 @@ describe("AppModule", () => {
   ])("fails clearly for %s", async (_label, name, code, message) => {
     const registry = new AppModule([
       row("LoginPage"),
-      row("WrongExport", async () => ({ SomethingElse: screen })),
+      row("WrongExport", async () => ({ SomethingElse: home })),
+      row("OtherScreen", async () => ({ OtherScreenModule: home })),
       row("Broken", () => Promise.reject(new Error("offline"))),
     ]);
     const failure = await registry.load(name).catch((e: unknown) => e);
@@ -127,13 +137,13 @@ describe("AppModule", () => {
     const registry = new AppModule([
       row("ScanPage", async () => {
         if (++attempt === 1) throw new Error("offline");
-        return { ScanPageModule: screen };
+        return { ScanPageModule: scan };
       }),
     ]);
     await expect(registry.load("ScanPage")).rejects.toMatchObject({
       code: "load-failed",
     });
-    expect(await registry.load("ScanPage")).toBe(screen);
+    expect(await registry.load("ScanPage")).toBe(scan);
   });
 
   it("tells which screens are built", () => {

@@ -1,129 +1,40 @@
+import { failureMessage } from "../platform/failure";
 import { NavigationError } from "./navigation";
 import type { ScreenModule } from "./screen";
+import {
+  ScreenRegistry,
+  type ScreenName,
+  type ScreenRegistryRow,
+} from "./screen-registry";
 
-/** One row of the screen registry. */
-export interface ScreenRegistryEntry {
-  /** The name screens are opened by. */
-  readonly name: string;
-  /** Address segment, for deep links only; no screen opens another by segment. */
-  readonly segment: string;
-  /** Directory under `src/pages`. */
-  readonly directory: string;
-  /** The export of the module file that holds the screen's `ScreenModule`. */
-  readonly module: string;
-  readonly priority: "low";
-  /** Screens placed below one opened directly: none. */
-  readonly defaultHistory: readonly string[];
-  /** Loads the screen's module file; absent while the screen is not built yet. */
-  readonly load?: () => Promise<Record<string, unknown>>;
-}
-
-type Row = Pick<
-  ScreenRegistryEntry,
-  "name" | "segment" | "directory" | "module" | "load"
->;
-
-const row = (entry: Row): ScreenRegistryEntry => ({
-  priority: "low",
-  defaultHistory: [],
-  ...entry,
-});
+/** Loads a screen's module file. */
+export type ScreenLoader = () => Promise<Record<string, unknown>>;
 
 /**
- * The fourteen screens, in registry order. A screen that lands adds its loader to its row:
- * `load: () => import("../pages/home/home.module"),`
+ * The screens this build holds. A screen that lands adds its loader here:
+ * `HomePage: () => import("../pages/home/home.module"),`
  */
-export const ScreenRegistry: readonly ScreenRegistryEntry[] = [
-  row({
-    name: "DelieverhistoryPage",
-    segment: "delieverhistory",
-    directory: "delieverhistory",
-    module: "DelieverhistoryPageModule",
-  }),
-  row({
-    name: "FaqPage",
-    segment: "faq",
-    directory: "faq",
-    module: "FaqPageModule",
-  }),
-  row({
-    name: "HelpPage",
-    segment: "help",
-    directory: "help",
-    module: "HelpPageModule",
-  }),
-  row({
-    name: "ForgotPasswordPage",
-    segment: "forgot-password",
-    directory: "forgot-password",
-    module: "ForgotPasswordPageModule",
-    load: () => import("../pages/forgot-password/forgot-password.module"),
-  }),
-  row({
-    name: "LocationDeliveryPage",
-    segment: "location-delivery",
-    directory: "location-delivery",
-    module: "LocationDeliveryPageModule",
-  }),
-  row({
-    name: "LoginPage",
-    segment: "login",
-    directory: "login",
-    module: "LoginPageModule",
-    load: () => import("../pages/login/login.module"),
-  }),
-  row({
-    name: "HomePage",
-    segment: "home",
-    directory: "home",
-    module: "HomeModule",
-    load: () => import("../pages/home/home.module"),
-  }),
-  row({
-    name: "NewDeliveryPage",
-    segment: "new-delivery",
-    directory: "new-delivery",
-    module: "NewDeliveryPageModule",
-  }),
-  row({
-    name: "ProfilePage",
-    segment: "profile",
-    directory: "profile",
-    module: "ProfilePageModule",
-    load: () => import("../pages/profile/profile.module"),
-  }),
-  row({
-    name: "ResourcehelpPage",
-    segment: "resourcehelp",
-    directory: "resourcehelp",
-    module: "ResourcehelpPageModule",
-  }),
-  row({
-    name: "RegisterPage",
-    segment: "register",
-    directory: "register",
-    module: "RegisterPageModule",
-    load: () => import("../pages/register/register.module"),
-  }),
-  row({
-    name: "ResourcePage",
-    segment: "resources",
-    directory: "resources",
-    module: "ResourcePageModule",
-  }),
-  row({
-    name: "UnlockPage",
-    segment: "unlock",
-    directory: "unlock",
-    module: "UnlockPageModule",
-  }),
-  row({
-    name: "ScanPage",
-    segment: "scan",
-    directory: "scan",
-    module: "ScanPageModule",
-  }),
-];
+export const ScreenLoaders: { readonly [N in ScreenName]?: ScreenLoader } = {
+  ForgotPasswordPage: () =>
+    import("../pages/forgot-password/forgot-password.module"),
+  LoginPage: () => import("../pages/login/login.module"),
+  HomePage: () => import("../pages/home/home.module"),
+  ProfilePage: () => import("../pages/profile/profile.module"),
+  RegisterPage: () => import("../pages/register/register.module"),
+};
+
+/** One row of the registry, with its loader while the screen is part of this build. */
+export interface ScreenRegistryEntry extends ScreenRegistryRow {
+  readonly load?: ScreenLoader;
+}
+
+/** The registry's rows, each with its loader. */
+export function builtScreens(): readonly ScreenRegistryEntry[] {
+  return ScreenRegistry.map((row) => ({
+    ...row,
+    load: ScreenLoaders[row.name],
+  }));
+}
 
 /**
  * The screen registry: finds a screen by name and loads its module the first time the screen
@@ -134,7 +45,7 @@ export class AppModule {
   private readonly loaded = new Map<string, Promise<ScreenModule>>();
 
   constructor(
-    readonly entries: readonly ScreenRegistryEntry[] = ScreenRegistry,
+    readonly entries: readonly ScreenRegistryEntry[] = builtScreens(),
   ) {
     for (const entry of entries) {
       if (this.byName.has(entry.name))
@@ -179,22 +90,26 @@ export class AppModule {
     } catch (error) {
       throw new NavigationError(
         "load-failed",
-        `The module of ${name} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+        `The module of ${name} could not be loaded: ${failureMessage(error)}`,
         { cause: error },
       );
     }
     const module = file[entry.module];
-    if (!isScreenModule(module))
+    if (!isScreenModule(module, name))
       throw new NavigationError(
         "load-failed",
-        `src/pages/${entry.directory} does not export ${entry.module} as a screen module ({ controller, view })`,
+        `src/pages/${entry.directory} does not export ${entry.module} as the module of ${name} ({ screen, create, view })`,
       );
     return module;
   }
 }
 
-function isScreenModule(value: unknown): value is ScreenModule {
+function isScreenModule(value: unknown, name: string): value is ScreenModule {
   if (typeof value !== "object" || value === null) return false;
-  const { controller, view } = value as Record<string, unknown>;
-  return typeof controller === "function" && typeof view === "function";
+  const { screen, create, view } = value as Record<string, unknown>;
+  return (
+    screen === name &&
+    typeof create === "function" &&
+    typeof view === "function"
+  );
 }

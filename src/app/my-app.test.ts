@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PlatformKind } from "../platform/platform-info";
+import { emptyUserRecord } from "../models/records";
 import { CapturingLogger } from "../testing/capturing-logger";
 import { FakeAndroidPermissions } from "../testing/fake-android-permissions";
 import { FakePlatformInfo } from "../testing/fake-platform-info";
@@ -141,7 +142,7 @@ describe("MyApp", () => {
     const t = setup();
     t.services.cloud.report(USER);
     await settled();
-    await t.created[0]!.nav.push("ProfilePage");
+    await t.created[0]!.nav.push("ProfilePage", { user: emptyUserRecord() });
     t.services.cloud.report(OTHER);
     await settled();
     expect(t.main()).toEqual(["HomePage1", "ProfilePage1"]);
@@ -151,7 +152,7 @@ describe("MyApp", () => {
     const t = setup();
     t.services.cloud.report(USER);
     await settled();
-    await t.created[0]!.nav.push("ProfilePage");
+    await t.created[0]!.nav.push("ProfilePage", { user: emptyUserRecord() });
     t.services.cloud.report(null);
     await settled();
     expect(t.main()).toEqual(["LoginPage1"]);

@@ -3,7 +3,7 @@ import type { Logger } from "../platform/logger";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { SplashScreen } from "../platform/splash-screen";
 import type { StatusBar } from "../platform/status-bar";
-import type { NavParams } from "./navigation";
+import { failureCode } from "../platform/failure";
 
 /** The sign-in state, as `CloudBackend.watchAuthState` reports it. */
 export interface AuthStateSource {
@@ -15,8 +15,11 @@ export interface AuthStateSource {
 }
 
 export interface RootNavigation {
-  setRoot(name: string, params?: NavParams): Promise<void>;
+  setRoot(name: RootScreen): Promise<void>;
 }
+
+/** The two screens the sign-in state makes the root. */
+export type RootScreen = "HomePage" | "LoginPage";
 
 export interface MyAppServices {
   readonly cloud: AuthStateSource;
@@ -36,7 +39,7 @@ export const SIGNED_OUT_STATUS_BAR = "#ffffff";
  * when `rootPage` changes.
  */
 export class MyApp {
-  private root = "";
+  private root: RootScreen | "" = "";
 
   constructor(
     private readonly services: MyAppServices,
@@ -54,17 +57,17 @@ export class MyApp {
   }
 
   /** The name of the main stack's root screen; empty until the first sign-in report. */
-  get rootPage(): string {
+  get rootPage(): RootScreen | "" {
     return this.root;
   }
 
-  set rootPage(name: string) {
-    if (name === this.root) return;
+  set rootPage(name: RootScreen | "") {
+    if (name === this.root || name === "") return;
     this.root = name;
     this.nav.setRoot(name).catch((error: unknown) => {
       this.services.logger.error("The root screen could not be opened", {
         screen: name,
-        reason: error instanceof Error ? error.message : "unknown",
+        reason: failureCode(error),
       });
       this.onRootFailure(name, error);
     });
@@ -110,7 +113,7 @@ export class MyApp {
   private quietly(what: string, outcome: Promise<unknown>): void {
     outcome.catch((error: unknown) =>
       this.services.logger.warn(`Could not ${what}`, {
-        reason: error instanceof Error ? error.message : "unknown",
+        reason: failureCode(error),
       }),
     );
   }

@@ -2,20 +2,23 @@ import { describe, expect, it } from "vitest";
 import {
   NavigationError,
   NavigationModel,
-  type NavParams,
   type ScreenEvents,
   type ScreenNav,
   type ScreenSeed,
 } from "./navigation";
 
+/** The model is tried on made-up screens that all take any parameters. */
+type NavParams = Readonly<Record<string, unknown>>;
+type TestParams = Record<string, NavParams>;
+
 /** A screen that writes its events into a shared log as "<Name><n> <event>". */
 class Probe implements ScreenEvents {
-  readonly nav: ScreenNav;
+  readonly nav: ScreenNav<TestParams>;
   readonly params: NavParams;
   closed = 0;
   constructor(
     readonly label: string,
-    seed: ScreenSeed,
+    seed: ScreenSeed<TestParams>,
     private readonly log: string[],
     hooks: Partial<Record<keyof ScreenEvents, (probe: Probe) => void>>,
   ) {
@@ -72,8 +75,9 @@ function setup(
   const log: string[] = [];
   const probes: Probe[] = [];
   const screenErrors: string[] = [];
+  const navErrors: { screen: string; operation: string; code: string }[] = [];
   const counts = new Map<string, number>();
-  const model = new NavigationModel<string>({
+  const model = new NavigationModel<string, TestParams>({
     load: async (name) => {
       await options.delays?.[name];
       if (!SCREENS.includes(name))
@@ -98,6 +102,8 @@ function setup(
     },
     onScreenError: (error, screen, event) =>
       screenErrors.push(`${screen} ${event}: ${(error as Error).message}`),
+    onNavigationError: (error, screen, operation) =>
+      navErrors.push({ screen, operation, code: error.code }),
   });
   const probe = (label: string): Probe => {
     const found = probes.find((p) => p.label === label);
@@ -110,7 +116,7 @@ function setup(
   });
   const active = () => (model.activeEntry?.screen as Probe | undefined)?.label;
   const take = () => log.splice(0);
-  return { model, log, probe, stacks, active, take, screenErrors };
+  return { model, log, probe, stacks, active, take, screenErrors, navErrors };
 }
 
 /** Home at the root, then the delivery road: picker modal, delivery modal, scan pushed, unlock pushed. */
@@ -258,12 +264,12 @@ describe("NavigationModel", () => {
     expect(t.probe("Unlock1").closed).toBe(1);
   });
 
-  it("refuses to dismiss a screen that was pushed, not presented", async () => {
+  it("refuses to dismiss a screen that was pushed, not presented, and reports it", async () => {
     const t = await deliveryRoad();
-    await expect(t.probe("Scan1").nav.dismiss()).rejects.toMatchObject({
-      name: "NavigationError",
-      code: "not-a-modal",
-    });
+    await t.probe("Scan1").nav.dismiss();
+    expect(t.navErrors).toEqual([
+      { screen: "Scan", operation: "dismiss", code: "not-a-modal" },
+    ]);
     expect(t.stacks().overlay).toEqual([
       "Picker1",
       "Delivery1",
@@ -302,16 +308,46 @@ describe("NavigationModel", () => {
     const t = setup({ delays: { Profile: profileLoaded } });
     await t.model.setRoot("Home");
     const home = t.probe("Home1").nav;
+    t.take();
     const first = home.push("Profile");
-    const second = home.presentModal("Picker");
+    const second = t.model.setRoot("Login");
     await Promise.resolve();
     expect(t.stacks()).toEqual({ main: ["Home1"], overlay: [] });
     releaseProfile();
     await Promise.all([first, second]);
-    expect(t.stacks()).toEqual({
-      main: ["Home1", "Profile1"],
-      overlay: ["Picker1"],
-    });
+    expect(t.take()).toEqual([
+      "Home1 Leaving",
+      "Profile1 FirstShown",
+      "Profile1 Entered",
+      "Profile1 Leaving",
+      "Profile1 Destroyed",
+      "Profile1 watch closed",
+      "Home1 Destroyed",
+      "Home1 watch closed",
+      "Login1 FirstShown",
+      "Login1 Entered",
+    ]);
+    expect(t.stacks()).toEqual({ main: ["Login1"], overlay: [] });
+  });
+
+  it("opens one screen for a double tap: a second opening of the same screen meanwhile is ignored", async () => {
+    let releaseProfile!: () => void;
+    const profileLoaded = new Promise<void>((r) => (releaseProfile = r));
+    const t = setup({ delays: { Profile: profileLoaded } });
+    await t.model.setRoot("Home");
+    const home = t.probe("Home1").nav;
+    const first = home.push("Profile");
+    const again = home.push("Profile");
+    const modal = home.presentModal("Picker");
+    await again;
+    await modal;
+    releaseProfile();
+    await first;
+    expect(t.stacks()).toEqual({ main: ["Home1", "Profile1"], overlay: [] });
+    // Once the first has opened, the next opening goes ahead.
+    await t.probe("Profile1").nav.pop();
+    await home.presentModal("Picker");
+    expect(t.stacks()).toEqual({ main: ["Home1"], overlay: ["Picker1"] });
   });
 
   it("ignores the navigation of a closed screen, except set root", async () => {
@@ -352,21 +388,24 @@ describe("NavigationModel", () => {
     ["an unknown screen", "Nowhere", "unknown-screen"],
     ["a module that fails to load", "Support", "load-failed"],
     ["a screen whose constructor throws", "Unlock", "create-failed"],
-  ])("leaves the stacks as they were for %s", async (_label, name, code) => {
-    const t = setup({ failing: { Support: new Error("chunk fetch failed") } });
-    await t.model.setRoot("Home");
-    t.take();
-    await expect(
-      t.probe("Home1").nav.push(name, { explode: true }),
-    ).rejects.toMatchObject({
-      name: "NavigationError",
-      code,
-    });
-    expect(t.stacks()).toEqual({ main: ["Home1"], overlay: [] });
-    expect(t.take()).toEqual([]);
-    await t.probe("Home1").nav.push("Profile");
-    expect(t.stacks().main).toEqual(["Home1", "Profile1"]);
-  });
+  ])(
+    "leaves the stacks as they were for %s, and reports it",
+    async (_label, name, code) => {
+      const t = setup({
+        failing: { Support: new Error("chunk fetch failed") },
+      });
+      await t.model.setRoot("Home");
+      t.take();
+      await t.probe("Home1").nav.push(name, { explode: true });
+      expect(t.navErrors).toEqual([
+        { screen: "Home", operation: "push", code },
+      ]);
+      expect(t.stacks()).toEqual({ main: ["Home1"], overlay: [] });
+      expect(t.take()).toEqual([]);
+      await t.probe("Home1").nav.push("Profile");
+      expect(t.stacks().main).toEqual(["Home1", "Profile1"]);
+    },
+  );
 
   it("goes on when a screen event throws, and reports it", async () => {
     const t = setup({

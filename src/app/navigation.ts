@@ -1,7 +1,21 @@
+import { failureMessage } from "../platform/failure";
 import { Disposer } from "./disposer";
+import type { ScreenParams } from "./screen-registry";
 
-/** Navigation parameters: handed over by reference, so the opened screen works on its opener's objects. */
-export type NavParams = Readonly<Record<string, unknown>>;
+/** Each screen's name mapped to its parameter object. */
+export type ParamsMap = { readonly [name: string]: object };
+
+/** The screen names of a parameter map. */
+export type NameOf<P extends ParamsMap> = keyof P & string;
+
+/** An object without properties. */
+type Nothing = Record<never, never>;
+
+/** A screen's parameters as an argument: optional when the screen needs none. */
+export type ParamsArg<
+  P extends ParamsMap,
+  N extends NameOf<P>,
+> = Nothing extends P[N] ? [params?: P[N]] : [params: P[N]];
 
 /** The events a screen may act on; each is optional. */
 export interface ScreenEvents {
@@ -15,29 +29,45 @@ export interface ScreenEvents {
   onDestroyed?(): void;
 }
 
-/** Navigation as one screen sees it: every operation acts on the caller's own stack. */
-export interface ScreenNav {
-  /** Opens a new instance of `name` on top of the caller's stack. */
-  push(name: string, params?: NavParams): Promise<void>;
+/**
+ * Navigation as one screen sees it: every operation acts on the caller's own stack. The promises
+ * resolve once the operation is done and never reject: a failure (a screen whose module cannot be
+ * loaded) is reported to the shell, which tells the driver, so a caller needs no `catch`.
+ */
+export interface ScreenNav<P extends ParamsMap = ScreenParams> {
+  /**
+   * Opens a new instance of `name` on top of the caller's stack. Ignored while an earlier push or
+   * modal of the same caller is still opening (a double tap opens one screen).
+   */
+  push<N extends NameOf<P>>(name: N, ...params: ParamsArg<P, N>): Promise<void>;
   /** Closes the top screen of the caller's stack. The first screen of the main stack stays. */
   pop(): Promise<void>;
   /** Closes every screen above the first screen of the caller's stack. */
   popToRoot(): Promise<void>;
   /** Replaces the whole main stack (and closes the overlay) by a new instance of `name`. */
-  setRoot(name: string, params?: NavParams): Promise<void>;
-  /** Opens `name` in the overlay above everything; further modals and pushes from there join the overlay stack. */
-  presentModal(name: string, params?: NavParams): Promise<void>;
+  setRoot<N extends NameOf<P>>(
+    name: N,
+    ...params: ParamsArg<P, N>
+  ): Promise<void>;
+  /**
+   * Opens `name` in the overlay above everything; further modals and pushes from there join the
+   * overlay stack. Ignored, as `push`, while an earlier opening of the same caller is under way.
+   */
+  presentModal<N extends NameOf<P>>(
+    name: N,
+    ...params: ParamsArg<P, N>
+  ): Promise<void>;
   /** Closes the caller, which must have been presented as a modal, and the screens above it. */
   dismiss(): Promise<void>;
 }
 
 export type StackKind = "main" | "overlay";
-
 /** One open screen on a stack. */
 export interface NavEntry<M> {
   readonly id: number;
   readonly name: string;
-  readonly params: NavParams;
+  /** The opener's parameter object itself. */
+  readonly params: object;
   readonly stack: StackKind;
   /** Opened with `presentModal`. */
   readonly presented: boolean;
@@ -65,20 +95,32 @@ export class NavigationError extends Error {
 }
 
 /** What a screen's constructor is given, before the screen is on a stack. */
-export interface ScreenSeed {
-  readonly name: string;
-  readonly params: NavParams;
-  readonly nav: ScreenNav;
+export interface ScreenSeed<P extends ParamsMap = ScreenParams> {
+  readonly name: NameOf<P>;
+  readonly params: P[NameOf<P>];
+  readonly nav: ScreenNav<P>;
   readonly disposer: Disposer;
 }
 
-export interface NavigationOptions<M> {
+/** The operation of a screen's navigation that failed. */
+export type NavOperation = keyof ScreenNav;
+
+export interface NavigationOptions<M, P extends ParamsMap = ScreenParams> {
   /** Loads the module of a screen by name; rejects with a `NavigationError` for unknown screens. */
-  load(name: string): Promise<M>;
+  load(name: NameOf<P>): Promise<M>;
   /** Creates the screen's controller from its module; it may implement any of `ScreenEvents`. */
-  create(module: M, seed: ScreenSeed): object;
+  create(module: M, seed: ScreenSeed<P>): object;
   /** A screen event or a closer threw; the navigation goes on. */
   onScreenError?(error: unknown, screen: string, event: string): void;
+  /**
+   * A screen's navigation failed (its promise resolves all the same); `screen` is the caller.
+   * Without it the failure is passed to `onScreenError` with the operation as the event.
+   */
+  onNavigationError?(
+    error: NavigationError,
+    screen: string,
+    operation: NavOperation,
+  ): void;
 }
 
 type Transition<M> = {
@@ -88,10 +130,12 @@ type Transition<M> = {
 
 class Entry<M> implements NavEntry<M> {
   shown = false;
+  /** A push or modal of this screen is loading its screen: a second one is ignored. */
+  opening = false;
   constructor(
     readonly id: number,
     readonly name: string,
-    readonly params: NavParams,
+    readonly params: object,
     readonly stack: StackKind,
     readonly presented: boolean,
     readonly module: M,
@@ -108,14 +152,14 @@ class Entry<M> implements NavEntry<M> {
  * An operation of a screen that has been closed since does nothing, except `setRoot`, which always
  * replaces the main stack (a sign-up finishing after its screen was replaced still lands home).
  */
-export class NavigationModel<M> {
+export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
   private main: Entry<M>[] = [];
   private overlay: Entry<M>[] = [];
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly options: NavigationOptions<M>) {}
+  constructor(private readonly options: NavigationOptions<M, P>) {}
 
   get mainStack(): readonly NavEntry<M>[] {
     return this.main;
@@ -136,12 +180,12 @@ export class NavigationModel<M> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Replaces the whole main stack, for the shell itself. */
-  setRoot(name: string, params: NavParams = {}): Promise<void> {
-    return this.enqueue(async () => {
-      const entry = await this.open(name, params, "main", false);
-      this.apply({ main: [entry], overlay: [] });
-    });
+  /** Replaces the whole main stack, for the shell itself; rejects with a `NavigationError`. */
+  setRoot<N extends NameOf<P>>(
+    name: N,
+    ...params: ParamsArg<P, N>
+  ): Promise<void> {
+    return this.replaceRoot(name, paramsOf(params));
   }
 
   /** Whether the screen is still on a stack. */
@@ -152,59 +196,122 @@ export class NavigationModel<M> {
     );
   }
 
-  private navFor(getEntry: () => Entry<M> | undefined): ScreenNav {
+  private replaceRoot(name: NameOf<P>, params: P[NameOf<P>]): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.open(name, params, "main", false);
+      this.apply({ main: [entry], overlay: [] });
+    });
+  }
+
+  private navFor(getEntry: () => Entry<M> | undefined): ScreenNav<P> {
     const alive = (): Entry<M> | undefined => {
       const entry = getEntry();
       return entry && this.isOpen(entry) ? entry : undefined;
     };
     const stackOf = (entry: Entry<M>) =>
       entry.stack === "main" ? this.main : this.overlay;
-    return {
-      push: (name, params = {}) =>
-        this.enqueue(async () => {
-          const caller = alive();
-          if (!caller) return;
-          const entry = await this.open(name, params, caller.stack, false);
-          if (!alive()) return;
-          this.apply(this.changed(caller.stack, [...stackOf(caller), entry]));
+    /** Runs a screen's operation; its failure goes to the shell, never to the caller. */
+    const reported = (
+      operation: NavOperation,
+      run: Promise<void>,
+    ): Promise<void> =>
+      run.catch((error: unknown) =>
+        this.reportNavigationError(error, getEntry()?.name ?? "", operation),
+      );
+    /** Opens a screen for the caller, once at a time: a second opening meanwhile is ignored. */
+    const opening = (
+      operation: "push" | "presentModal",
+      name: NameOf<P>,
+      params: P[NameOf<P>],
+    ): Promise<void> => {
+      const caller = getEntry();
+      if (!caller || caller.opening) return Promise.resolve();
+      caller.opening = true;
+      const stack = operation === "push" ? caller.stack : "overlay";
+      const run = this.enqueue(async () => {
+        if (!alive()) return;
+        const entry = await this.open(
+          name,
+          params,
+          stack,
+          operation === "presentModal",
+        );
+        if (!alive()) return;
+        this.apply(
+          operation === "push"
+            ? this.changed(stack, [...stackOf(caller), entry])
+            : { main: this.main, overlay: [...this.overlay, entry] },
+        );
+      });
+      return reported(
+        operation,
+        run.finally(() => {
+          caller.opening = false;
         }),
-      pop: () =>
-        this.enqueue(async () => {
-          const caller = alive();
-          if (!caller) return;
-          const stack = stackOf(caller);
-          if (caller.stack === "main" && stack.length <= 1) return;
-          this.apply(this.changed(caller.stack, stack.slice(0, -1)));
-        }),
-      popToRoot: () =>
-        this.enqueue(async () => {
-          const caller = alive();
-          if (!caller) return;
-          const stack = stackOf(caller);
-          if (stack.length <= 1) return;
-          this.apply(this.changed(caller.stack, stack.slice(0, 1)));
-        }),
-      setRoot: (name, params = {}) => this.setRoot(name, params),
-      presentModal: (name, params = {}) =>
-        this.enqueue(async () => {
-          if (!alive()) return;
-          const entry = await this.open(name, params, "overlay", true);
-          if (!alive()) return;
-          this.apply({ main: this.main, overlay: [...this.overlay, entry] });
-        }),
-      dismiss: () =>
-        this.enqueue(async () => {
-          const caller = alive();
-          if (!caller) return;
-          if (!caller.presented)
-            throw new NavigationError(
-              "not-a-modal",
-              `${caller.name} was not presented as a modal, so it cannot be dismissed`,
-            );
-          const at = this.overlay.indexOf(caller);
-          this.apply({ main: this.main, overlay: this.overlay.slice(0, at) });
-        }),
+      );
     };
+    return {
+      push: (name, ...params) => opening("push", name, paramsOf(params)),
+      pop: () =>
+        reported(
+          "pop",
+          this.enqueue(async () => {
+            const caller = alive();
+            if (!caller) return;
+            const stack = stackOf(caller);
+            if (caller.stack === "main" && stack.length <= 1) return;
+            this.apply(this.changed(caller.stack, stack.slice(0, -1)));
+          }),
+        ),
+      popToRoot: () =>
+        reported(
+          "popToRoot",
+          this.enqueue(async () => {
+            const caller = alive();
+            if (!caller) return;
+            const stack = stackOf(caller);
+            if (stack.length <= 1) return;
+            this.apply(this.changed(caller.stack, stack.slice(0, 1)));
+          }),
+        ),
+      setRoot: (name, ...params) =>
+        reported("setRoot", this.replaceRoot(name, paramsOf(params))),
+      presentModal: (name, ...params) =>
+        opening("presentModal", name, paramsOf(params)),
+      dismiss: () =>
+        reported(
+          "dismiss",
+          this.enqueue(async () => {
+            const caller = alive();
+            if (!caller) return;
+            if (!caller.presented)
+              throw new NavigationError(
+                "not-a-modal",
+                `${caller.name} was not presented as a modal, so it cannot be dismissed`,
+              );
+            const at = this.overlay.indexOf(caller);
+            this.apply({ main: this.main, overlay: this.overlay.slice(0, at) });
+          }),
+        ),
+    };
+  }
+
+  private reportNavigationError(
+    error: unknown,
+    screen: string,
+    operation: NavOperation,
+  ): void {
+    const failure =
+      error instanceof NavigationError
+        ? error
+        : new NavigationError(
+            "create-failed",
+            `The navigation of ${screen} failed: ${failureMessage(error)}`,
+            { cause: error },
+          );
+    if (this.options.onNavigationError)
+      this.options.onNavigationError(failure, screen, operation);
+    else this.options.onScreenError?.(failure, screen, operation);
   }
 
   private changed(stack: StackKind, entries: Entry<M>[]): Transition<M> {
@@ -220,8 +327,8 @@ export class NavigationModel<M> {
   }
 
   private async open(
-    name: string,
-    params: NavParams,
+    name: NameOf<P>,
+    params: P[NameOf<P>],
     stack: StackKind,
     presented: boolean,
   ): Promise<Entry<M>> {
@@ -232,7 +339,7 @@ export class NavigationModel<M> {
       if (error instanceof NavigationError) throw error;
       throw new NavigationError(
         "load-failed",
-        `The screen ${name} could not be loaded: ${describe(error)}`,
+        `The screen ${name} could not be loaded: ${failureMessage(error)}`,
         { cause: error },
       );
     }
@@ -259,7 +366,7 @@ export class NavigationModel<M> {
     } catch (error) {
       throw new NavigationError(
         "create-failed",
-        `The screen ${name} could not be created: ${describe(error)}`,
+        `The screen ${name} could not be created: ${failureMessage(error)}`,
         { cause: error },
       );
     }
@@ -299,6 +406,9 @@ export class NavigationModel<M> {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The parameters given, or none: they may be left out only where the screen needs none. */
+function paramsOf<P extends ParamsMap, N extends NameOf<P>>(
+  given: ParamsArg<P, N>,
+): P[N] {
+  return (given[0] ?? {}) as P[N];
 }

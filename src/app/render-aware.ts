@@ -1,6 +1,6 @@
 /**
  * Wraps a service so that the view is drawn again after every callback the service delivers and
- * every promise it settles. Callbacks are the function arguments of a method call; methods run on
+ * every promise it settles; a promise is handed on with its outcome, a rejection included. Callbacks are the function arguments of a method call; methods run on
  * the service itself, so its private state is untouched.
  */
 export function renderAware<T extends object>(
@@ -18,8 +18,18 @@ export function renderAware<T extends object>(
             : arg,
         );
         const result: unknown = value.apply(target, tracked);
-        if (isThenable(result)) result.then(requestRender, requestRender);
-        return result;
+        if (!isThenable(result)) return result;
+        // The caller gets the chained promise: a rejection still reaches it, after the render.
+        return Promise.resolve(result).then(
+          (outcome) => {
+            requestRender();
+            return outcome;
+          },
+          (error: unknown) => {
+            requestRender();
+            throw error;
+          },
+        );
       };
     },
   });

@@ -35,11 +35,14 @@ import { WebStatusBar } from "../platform/web/web-status-bar";
 import type { CloudBackend } from "../services/cloud-backend";
 import { RecordReader } from "../models/records";
 import { NokeProClient } from "../services/noke-pro-client";
-import { AppModule } from "./app-module";
+import { CloudRegistration, type Registration } from "../services/registration";
+import type { ScreenName } from "./screen-registry";
 import type { AppSettings } from "./settings";
 
 /** Which screens are part of this build: buttons to the others stay disabled. */
-export type ScreenCatalog = Pick<AppModule, "isBuilt">;
+export interface ScreenCatalog {
+  isBuilt(name: ScreenName): boolean;
+}
 
 /** One instance of each shared service, handed to every screen. */
 export interface AppServices {
@@ -54,6 +57,8 @@ export interface AppServices {
   readonly androidPermissions: AndroidPermissions;
   readonly cloud: CloudBackend;
   readonly noke: NokeProClient;
+  /** A new driver's sign-up after the account exists, and its finishing later. */
+  readonly registration: Registration;
   /** Reads database values into records; one reader, so each odd field is logged once. */
   readonly records: RecordReader;
   readonly pushTopics: PushTopics;
@@ -79,8 +84,8 @@ export interface ServiceOptions {
   readonly document: Document;
   readonly createCloudBackend: CloudBackendFactory;
   readonly logger?: Logger;
-  /** The screen registry; the full table by default. */
-  readonly screens?: ScreenCatalog;
+  /** The screen registry, the one the navigation loads screens from. */
+  readonly screens: ScreenCatalog;
   /** Whether the app runs in a native shell; Capacitor's answer by default. */
   readonly nativePlatform?: boolean;
 }
@@ -142,6 +147,7 @@ export async function createServices(
 
   // Start-up step 3: the shared services, and the storage opened.
   await storage.ready();
+  const noke = new NokeProClient(settings.NokeProSettings);
   const services: AppServices = {
     settings,
     logger,
@@ -154,7 +160,14 @@ export async function createServices(
       logger,
     ),
     cloud,
-    noke: new NokeProClient(settings.NokeProSettings),
+    noke,
+    registration: new CloudRegistration({
+      cloud,
+      noke,
+      storage,
+      account: settings.NokeProSettings,
+      logger,
+    }),
     records: new RecordReader(logger),
     pushTopics: settings.localCloud
       ? new SimPushTopics(
@@ -167,7 +180,7 @@ export async function createServices(
       ? new SimMapService()
       : new WebMapService(page, logger),
     geolocation: new WebGeolocation(page.navigator),
-    screens: options.screens ?? new AppModule(),
+    screens: options.screens,
   };
   return services;
 }

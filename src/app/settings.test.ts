@@ -54,6 +54,7 @@ describe("parseSettings", () => {
       requestTimeoutMs: 20000,
     });
     expect(settings.baseLocationTimeoutMs).toBe(15000);
+    expect(settings.loadingTimeoutMs).toBe(15000);
     expect(settings.localCloud).toBeUndefined();
   });
 
@@ -69,11 +70,13 @@ describe("parseSettings", () => {
       withChange((s) => {
         s.NokeProSettings.requestTimeoutMs = 5000;
         top(s).baseLocationTimeoutMs = 2500;
+        top(s).loadingTimeoutMs = 8000;
         s.localCloud = localCloud;
       }),
     );
     expect(settings.NokeProSettings.requestTimeoutMs).toBe(5000);
     expect(settings.baseLocationTimeoutMs).toBe(2500);
+    expect(settings.loadingTimeoutMs).toBe(8000);
     expect(settings.localCloud).toEqual(localCloud);
   });
 
@@ -162,6 +165,12 @@ describe("parseSettings", () => {
       (s) => (top(s).baseLocationTimeoutMs = -1),
       "wrong-type",
       "baseLocationTimeoutMs",
+    ],
+    [
+      "a loading time-out in text",
+      (s) => (top(s).loadingTimeoutMs = "15000"),
+      "wrong-type",
+      "loadingTimeoutMs",
     ],
     [
       "a local cloud list",

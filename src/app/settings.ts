@@ -35,6 +35,8 @@ export interface AppSettings {
   mapsApiKey: string;
   NokeProSettings: NokeProSettingsValues;
   baseLocationTimeoutMs: number;
+  /** How long "Please wait..." stays up for a screen's first value before it closes anyway. */
+  loadingTimeoutMs: number;
   localCloud?: LocalCloudSettings;
 }
 
@@ -81,6 +83,7 @@ const NOKE_KEYS = [
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 const DEFAULT_BASE_LOCATION_TIMEOUT_MS = 15_000;
+const DEFAULT_LOADING_TIMEOUT_MS = 15_000;
 
 type Json = Record<string, unknown>;
 
@@ -205,6 +208,12 @@ export function parseSettings(fileText: string): AppSettings {
       "baseLocationTimeoutMs",
       "baseLocationTimeoutMs",
       DEFAULT_BASE_LOCATION_TIMEOUT_MS,
+    ),
+    loadingTimeoutMs: optionalMillis(
+      parsed,
+      "loadingTimeoutMs",
+      "loadingTimeoutMs",
+      DEFAULT_LOADING_TIMEOUT_MS,
     ),
   };
 

@@ -10,10 +10,12 @@ import "./theme.css";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineIonApp } from "@ionic/core/components/ion-app.js";
 import { PlatformError } from "../platform/platform-error";
+import { failureCode } from "../platform/failure";
 import { AppModule } from "./app-module";
 import { MyApp } from "./my-app";
 import { NavigationModel } from "./navigation";
-import type { ScreenContext, ScreenModule } from "./screen";
+import { OpenFailureReporter } from "./navigation-failure";
+import type { ScreenModule } from "./screen";
 import { createScreenContext, screenServices } from "./screen-context";
 import {
   type AppServices,
@@ -40,10 +42,15 @@ export async function startApp(
   initialize();
   defineIonApp();
 
+  // Step 4: the screens, by name; each module loads when its screen first opens. The one
+  // registry: the navigation loads from it and the screens ask it which screens are built.
+  const registry = new AppModule();
+
   // Steps 1 and 3: the cloud project, the shared services, the storage opened.
   const services = await createServices(settings, {
     document: root.ownerDocument,
     createCloudBackend: options.createCloudBackend,
+    screens: registry,
   });
   const { logger } = services;
 
@@ -55,38 +62,34 @@ export async function startApp(
     }),
   );
 
-  // Step 4: the screens, by name; each module loads when its screen first opens.
-  const registry = new AppModule();
-
   // Screens are created only after the host exists (MyApp opens the first one).
   const requestRender = () => host.requestRender();
   const shared = screenServices(services, requestRender);
   const nav = new NavigationModel<ScreenModule>({
     load: (name) => registry.load(name),
     create: (module, seed) =>
-      new module.controller(
-        createScreenContext(
-          seed,
-          shared,
-          requestRender,
-        ) as ScreenContext<never>,
-      ),
+      module.create(createScreenContext(seed, shared, requestRender)),
     onScreenError: (error, screen, event) =>
       logger.error("A screen failed", {
         screen,
         event,
-        reason: error instanceof Error ? error.message : "unknown",
+        reason: failureCode(error),
       }),
+    onNavigationError: (error, screen, operation) =>
+      failures.navigationFailed(error, screen, operation),
   });
   const host = new ViewHost(root, nav, { logger });
+  const failures = new OpenFailureReporter({
+    dialogs: services.dialogs,
+    logger,
+    screenShown: () => nav.mainStack.length > 0,
+    showPanel: (title, detail) => host.showFailure(title, detail),
+  });
   host.start();
 
   // Step 5: the root component follows the sign-in state from now on.
   const app = new MyApp(services, nav, (screen, error) =>
-    host.showFailure(
-      `The screen ${screen} could not be opened.`,
-      error instanceof Error ? error.message : "Reload the page to try again.",
-    ),
+    failures.rootFailed(screen, error),
   );
   return { services, registry, nav, host, app };
 }

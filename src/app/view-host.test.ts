@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { html } from "lit-html";
 import { afterEach, describe, expect, it } from "vitest";
+import { emptyUserRecord } from "../models/records";
 import { NavigationModel } from "./navigation";
 import { screenModule, type ScreenContext, type ScreenModule } from "./screen";
 import { createScreenContext, screenServices } from "./screen-context";
@@ -36,12 +37,12 @@ class CounterPage {
   count = 0;
   ticks = 0;
   greeting = "";
-  constructor(private readonly ctx: ScreenContext<{ title?: string }>) {
+  constructor(private readonly ctx: ScreenContext<"ProfilePage">) {
     const services = ctx.services as TestServices;
     ctx.own(services.ticker.watch((n) => (this.ticks = n)));
   }
   get title(): string {
-    return this.ctx.params.title ?? "Counter";
+    return this.ctx.params.user.name;
   }
   increment(): void {
     this.count++;
@@ -51,8 +52,8 @@ class CounterPage {
       .fetchGreeting()
       .then((text) => (this.greeting = text));
   }
-  open(name: string): Promise<void> {
-    return this.ctx.nav.presentModal(name, { title: "Modal" });
+  openModal(): Promise<void> {
+    return this.ctx.nav.presentModal("ProfilePage", { user: named("Modal") });
   }
 }
 
@@ -63,7 +64,10 @@ const counterView = (c: CounterPage) =>
     <p class="greeting">${c.greeting}</p>
     <button class="plus" @click=${() => c.increment()}>+</button>`;
 
-const BrokenModule = screenModule(class {}, () => {
+/** The screen is tried as the profile screen; the user's name is its title. */
+const named = (name: string) => ({ ...emptyUserRecord(), name });
+
+const BrokenModule = screenModule("HelpPage", class {}, () => {
   throw new Error("view broke");
 });
 
@@ -71,9 +75,9 @@ function setup() {
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app")!;
   const ticker = new TickerService();
-  const modules: Record<string, ScreenModule> = {
-    Counter: screenModule(CounterPage, counterView),
-    Broken: BrokenModule,
+  const modules: Partial<Record<string, ScreenModule>> = {
+    ProfilePage: screenModule("ProfilePage", CounterPage, counterView),
+    HelpPage: BrokenModule,
   };
   const pages: CounterPage[] = [];
   const requestRender = () => host.requestRender();
@@ -84,12 +88,8 @@ function setup() {
   const nav = new NavigationModel<ScreenModule>({
     load: async (name) => modules[name]!,
     create: (module, seed) => {
-      const screen = new module.controller(
-        createScreenContext(
-          seed,
-          services,
-          requestRender,
-        ) as ScreenContext<never>,
+      const screen = module.create(
+        createScreenContext(seed, services, requestRender),
       );
       if (screen instanceof CounterPage) pages.push(screen);
       return screen;
@@ -114,15 +114,15 @@ describe("ViewHost", () => {
   it("shows nothing until a root screen is set, then that screen", async () => {
     const t = setup();
     expect(t.visible()).toHaveLength(0);
-    await t.nav.setRoot("Counter");
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
     await t.host.whenRendered();
-    expect(t.visible().map((e) => e.dataset.screen)).toEqual(["Counter"]);
+    expect(t.visible().map((e) => e.dataset.screen)).toEqual(["ProfilePage"]);
     expect(t.text("h1")).toBe("Counter");
   });
 
   it("draws the screen again after a service's callback and after its promise", async () => {
     const t = setup();
-    await t.nav.setRoot("Counter");
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
     await t.host.whenRendered();
     t.ticker.tick(7);
     await t.host.whenRendered();
@@ -136,7 +136,7 @@ describe("ViewHost", () => {
 
   it("draws the screen again after a user action", async () => {
     const t = setup();
-    await t.nav.setRoot("Counter");
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
     await t.host.whenRendered();
     const plus = t.visible()[0]!.querySelector<HTMLButtonElement>(".plus")!;
     plus.click();
@@ -147,9 +147,9 @@ describe("ViewHost", () => {
 
   it("shows the overlay's top screen above the main stack and keeps the screens beneath", async () => {
     const t = setup();
-    await t.nav.setRoot("Counter");
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
     t.pages[0]!.increment();
-    await t.pages[0]!.open("Counter");
+    await t.pages[0]!.openModal();
     await t.host.whenRendered();
     const overlay = t.root.querySelector(".corvane-overlay")!;
     expect(
@@ -163,9 +163,9 @@ describe("ViewHost", () => {
 
   it("closes the screen's watches when it is replaced", async () => {
     const t = setup();
-    await t.nav.setRoot("Counter");
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
     expect(t.ticker.watching).toBe(1);
-    await t.nav.setRoot("Counter");
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
     expect(t.ticker.watching).toBe(1);
     t.ticker.tick(3);
     expect(t.pages.map((p) => p.ticks)).toEqual([0, 3]);
@@ -173,7 +173,7 @@ describe("ViewHost", () => {
 
   it("shows a clear panel for a screen whose view fails", async () => {
     const t = setup();
-    await t.nav.setRoot("Broken");
+    await t.nav.setRoot("HelpPage");
     await t.host.whenRendered();
     expect(t.root.querySelector('[role="alert"]')?.textContent).toContain(
       "This screen cannot be shown.",
@@ -187,7 +187,7 @@ describe("ViewHost", () => {
     expect(t.root.querySelector(".corvane-failure h1")?.textContent).toBe(
       "The screen LoginPage could not be opened.",
     );
-    await t.nav.setRoot("Counter");
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
     await t.host.whenRendered();
     expect(t.root.querySelector(".corvane-failure")).toBeNull();
   });

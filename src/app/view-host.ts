@@ -3,6 +3,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import type { Logger } from "../platform/logger";
 import type { NavEntry, NavigationModel } from "./navigation";
 import type { ScreenModule } from "./screen";
+import { failureCode } from "../platform/failure";
 
 /** Events after which the view is drawn again: every user action on the page. */
 const USER_ACTIONS = [
@@ -139,7 +140,7 @@ export class ViewHost {
     } catch (error) {
       this.options.logger?.error("A screen's view failed", {
         screen: entry.name,
-        reason: error instanceof Error ? error.message : "unknown",
+        reason: failureCode(error),
       });
       return html`<div class="corvane-failure" role="alert">
         <h1>This screen cannot be shown.</h1>

@@ -111,7 +111,7 @@ export function sessionBytes(value: Uint8Array): Uint8Array {
  * The clock's time in whole seconds since 1970 (fraction dropped), as a 32-bit signed integer with
  * higher bits dropped, in four bytes, most significant first.
  */
-export function timestampBytes(clock: Clock): Uint8Array {
+export function timestampBytes(clock: Pick<Clock, "now">): Uint8Array {
   const seconds = Math.trunc(clock.now() / 1000) | 0;
   return Uint8Array.of(seconds >>> 24, seconds >>> 16, seconds >>> 8, seconds);
 }

@@ -17,6 +17,7 @@ import {
   type AccessCheck,
   type DatabaseServer,
 } from "../../emulator/database/server";
+import { WebClock } from "../platform/web/web-clock";
 import { FakeClock } from "../testing/fake-clock";
 import type { DatabaseValue } from "./cloud-backend";
 import {
@@ -86,7 +87,7 @@ async function localCloud(): Promise<ContractCloud> {
         persistence: inMemoryPersistence,
         storage: phone.storage,
         logger: phone.logger ?? { info: quiet, warn: quiet, error: quiet },
-        clock: phone.clock ?? { now: () => Date.now() },
+        clock: phone.clock ?? new WebClock(),
         appName: `contract-${++runs}`,
       }),
     serverRead: async (path) => up().read(path) as DatabaseValue,

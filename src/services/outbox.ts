@@ -3,7 +3,7 @@ import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { WriteValue } from "./cloud-backend";
 import { checkUpdateFields, checkWriteValue, parsePath } from "./database-tree";
-import { errorCode } from "./error-code";
+import { failureCode } from "../platform/failure";
 import { storedEntries } from "./stored-entries";
 
 /** Storage keys of the outbox start with this, followed by the write's sequence number. */
@@ -104,7 +104,7 @@ export class Outbox {
     } catch (error) {
       this.logger.warn("outbox: a write could not be kept on the phone", {
         path: write.path,
-        code: errorCode(error),
+        code: failureCode(error),
       });
     }
     return entry;
@@ -120,7 +120,7 @@ export class Outbox {
       await this.storage.remove(key);
     } catch (error) {
       this.logger.warn("outbox: a finished write could not be removed", {
-        code: errorCode(error),
+        code: failureCode(error),
       });
     }
   }

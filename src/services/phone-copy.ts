@@ -15,7 +15,7 @@ import {
   withValueAt,
   type Path,
 } from "./database-tree";
-import { errorCode } from "./error-code";
+import { failureCode } from "../platform/failure";
 import { storedEntries } from "./stored-entries";
 
 /** Storage keys of the copy start with this; the rest names the path and the query. */
@@ -171,7 +171,7 @@ export class PhoneCopy {
         } catch (error) {
           this.logger.warn("phone copy: an entry could not be stored", {
             path: pathText(entry.path),
-            code: errorCode(error),
+            code: failureCode(error),
           });
         }
       } while (state.again);

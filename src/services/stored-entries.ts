@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
-import { errorCode } from "./error-code";
+import { failureCode } from "../platform/failure";
 
 /**
  * The stored values whose keys start with `prefix`, one at a time in the storage's key order.
@@ -17,7 +17,7 @@ export async function* storedEntries(
   try {
     keys = await storage.keys();
   } catch (error) {
-    logger.warn(messages.notListed, { code: errorCode(error) });
+    logger.warn(messages.notListed, { code: failureCode(error) });
     return;
   }
   for (const key of keys) {
@@ -26,7 +26,7 @@ export async function* storedEntries(
     try {
       stored = await storage.get(key);
     } catch (error) {
-      logger.warn(messages.notRead, { code: errorCode(error) });
+      logger.warn(messages.notRead, { code: failureCode(error) });
       continue;
     }
     yield { key, stored };

@@ -1,7 +1,9 @@
+import type { ScreenName } from "../app/screen-registry";
 import type { AppServices } from "../app/services";
 import type { AppSettings } from "../app/settings";
 import { RecordReader } from "../models/records";
 import type { NokeProClient } from "../services/noke-pro-client";
+import { CloudRegistration } from "../services/registration";
 import { CapturingLogger } from "./capturing-logger";
 import { FakeAndroidPermissions } from "./fake-android-permissions";
 import { FakeClock } from "./fake-clock";
@@ -38,6 +40,7 @@ export const TEST_SETTINGS: AppSettings = {
     requestTimeoutMs: 20_000,
   },
   baseLocationTimeoutMs: 15_000,
+  loadingTimeoutMs: 15_000,
 };
 
 /** The shared services, each a fake a test can script and inspect. */
@@ -66,7 +69,7 @@ export interface FakeAppServicesOptions {
   readonly storage?: FakeKeyValueStorage;
   readonly settings?: AppSettings;
   /** The screens with a module in this build; all fourteen by default. */
-  readonly built?: readonly string[];
+  readonly built?: readonly ScreenName[];
 }
 
 /** One phone's services over fakes, and the fake lock service its client talks to. */
@@ -82,6 +85,14 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
   const cloud = options.cloud ?? new FakeCloud();
   const lockService = new FakeNokeProService();
   const built = options.built ? new Set(options.built) : undefined;
+  const backend = new FakeCloudBackend({
+    cloud,
+    storage,
+    logger,
+    clock,
+    signedInAs: options.signedInAs,
+  });
+  const noke = lockService.client(settings.NokeProSettings);
   const services: FakeAppServices = {
     settings,
     logger,
@@ -92,14 +103,16 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
     splashScreen: new FakeSplashScreen(),
     platformInfo: new FakePlatformInfo("web", { ready: true }),
     androidPermissions: new FakeAndroidPermissions(),
-    cloud: new FakeCloudBackend({
-      cloud,
+    cloud: backend,
+    noke,
+    // The real sign-up over the fakes; `FakeRegistration` scripts it instead.
+    registration: new CloudRegistration({
+      cloud: backend,
+      noke,
       storage,
+      account: settings.NokeProSettings,
       logger,
-      clock,
-      signedInAs: options.signedInAs,
     }),
-    noke: lockService.client(settings.NokeProSettings),
     records: new RecordReader(logger),
     pushTopics: new FakePushTopics(),
     maps: new FakeMapService(),

@@ -1,18 +1,27 @@
 import { Disposer } from "../app/disposer";
-import type { NavParams, ScreenNav } from "../app/navigation";
-import type { ScreenContext } from "../app/screen";
+import type { NameOf, ParamsArg, ScreenNav } from "../app/navigation";
+import type { ScreenContext, ScreenName, ScreenParams } from "../app/screen";
 import type { AppServices } from "../app/services";
 
 export type NavCall =
-  | { op: "push" | "setRoot" | "presentModal"; name: string; params: NavParams }
+  | {
+      op: "push" | "setRoot" | "presentModal";
+      name: ScreenName;
+      params: object;
+    }
   | { op: "pop" | "popToRoot" | "dismiss" };
+
+type Opened = NameOf<ScreenParams>;
 
 /** Navigation that only records what a screen asked for, in order. */
 export class FakeScreenNav implements ScreenNav {
   readonly calls: NavCall[] = [];
 
-  async push(name: string, params: NavParams = {}): Promise<void> {
-    this.calls.push({ op: "push", name, params });
+  async push<N extends Opened>(
+    name: N,
+    ...params: ParamsArg<ScreenParams, N>
+  ): Promise<void> {
+    this.calls.push({ op: "push", name, params: params[0] ?? {} });
   }
   async pop(): Promise<void> {
     this.calls.push({ op: "pop" });
@@ -20,19 +29,25 @@ export class FakeScreenNav implements ScreenNav {
   async popToRoot(): Promise<void> {
     this.calls.push({ op: "popToRoot" });
   }
-  async setRoot(name: string, params: NavParams = {}): Promise<void> {
-    this.calls.push({ op: "setRoot", name, params });
+  async setRoot<N extends Opened>(
+    name: N,
+    ...params: ParamsArg<ScreenParams, N>
+  ): Promise<void> {
+    this.calls.push({ op: "setRoot", name, params: params[0] ?? {} });
   }
-  async presentModal(name: string, params: NavParams = {}): Promise<void> {
-    this.calls.push({ op: "presentModal", name, params });
+  async presentModal<N extends Opened>(
+    name: N,
+    ...params: ParamsArg<ScreenParams, N>
+  ): Promise<void> {
+    this.calls.push({ op: "presentModal", name, params: params[0] ?? {} });
   }
   async dismiss(): Promise<void> {
     this.calls.push({ op: "dismiss" });
   }
 }
 
-export interface FakeScreenContext<P extends object> {
-  readonly ctx: ScreenContext<P>;
+export interface FakeScreenContext<N extends ScreenName> {
+  readonly ctx: ScreenContext<N>;
   readonly nav: FakeScreenNav;
   /** Destroys the screen as the navigation would: every closer it registered runs. */
   destroy(): void;
@@ -41,12 +56,15 @@ export interface FakeScreenContext<P extends object> {
 }
 
 /**
- * A context for a controller under test: the given parameters (by reference) and services, a
- * recording navigation. Reaching for a service the test did not give fails with its name.
+ * A context for the controller of screen `name` under test: the given parameters (by reference)
+ * and services, a recording navigation. Reaching for a service the test did not give fails with
+ * its name.
  */
-export function fakeScreenContext<P extends object>(
-  options: { name?: string; params?: P; services?: Partial<AppServices> } = {},
-): FakeScreenContext<P> {
+export function fakeScreenContext<N extends ScreenName>(options: {
+  name: N;
+  params: ScreenParams[N];
+  services?: Partial<AppServices>;
+}): FakeScreenContext<N> {
   const nav = new FakeScreenNav();
   const disposer = new Disposer();
   const given = options.services ?? {};
@@ -61,9 +79,9 @@ export function fakeScreenContext<P extends object>(
   const requestRender = () => {
     renders++;
   };
-  const ctx: ScreenContext<P> = {
-    name: options.name ?? "ScreenUnderTest",
-    params: (options.params ?? {}) as P,
+  const ctx: ScreenContext<N> = {
+    name: options.name,
+    params: options.params,
     services,
     nav,
     own: (closer) => disposer.own(closer),

@@ -3,6 +3,7 @@ import { ForgotPasswordPage } from "./forgot-password.page";
 import { forgotPasswordView } from "./forgot-password.view";
 
 export const ForgotPasswordPageModule = screenModule(
+  "ForgotPasswordPage",
   ForgotPasswordPage,
   forgotPasswordView,
 );

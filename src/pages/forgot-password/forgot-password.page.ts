@@ -1,4 +1,5 @@
 import type { ScreenContext } from "../../app/screen";
+import { failureCode, failureMessage } from "../../platform/failure";
 
 /** The fixed texts of the password reset, by the sign-in service's failure code. */
 const FAILURE_TEXTS: ReadonlyMap<string, string> = new Map([
@@ -10,7 +11,7 @@ const FAILURE_TEXTS: ReadonlyMap<string, string> = new Map([
 export class ForgotPasswordPage {
   readonly user = { email: "" };
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<"ForgotPasswordPage">) {}
 
   onEntered(): void {
     this.ctx.services.statusBar.show().catch(() => undefined);
@@ -18,7 +19,7 @@ export class ForgotPasswordPage {
 
   /** The back control. */
   back(): void {
-    this.ctx.nav.pop().catch(() => undefined);
+    void this.ctx.nav.pop();
   }
 
   /** "RESET PASSWORD" */
@@ -32,14 +33,10 @@ export class ForgotPasswordPage {
       },
       (error: unknown) => {
         loading.dismiss();
-        const code =
-          typeof error === "object" && error !== null && "code" in error
-            ? String((error as { code: unknown }).code)
-            : "";
         // Other failures (no connection, too many requests) in the service's own wording.
         const text =
-          FAILURE_TEXTS.get(code) ??
-          (error instanceof Error ? error.message : undefined);
+          FAILURE_TEXTS.get(failureCode(error)) ??
+          (error instanceof Error ? failureMessage(error) : undefined);
         if (text) dialogs.messageBox(text).catch(() => undefined);
       },
     );

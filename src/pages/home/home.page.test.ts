@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { NOT_LOADED_YET_TOAST } from "../../app/first-value-wait";
 import type { WriteValue } from "../../services/cloud-backend";
 import type { LockRecord } from "../../services/noke-pro-client";
 import {
@@ -8,14 +9,15 @@ import {
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { FakeKeyValueStorage } from "../../testing/fake-key-value-storage";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import type { ScreenName } from "../../app/screen";
 import {
   PendingRegistrations,
   type PendingRegistration,
-} from "../register/pending-registration";
+} from "../../services/registration";
 import {
   REGISTRATION_FAILED_TITLE,
   registrationFailureMessage,
-} from "../register/registration-steps";
+} from "../shared/registration-failure";
 import {
   ADMIN_TOPIC,
   HomePage,
@@ -51,7 +53,7 @@ const { accountUserName, customer2UserName } = TEST_SETTINGS.NokeProSettings;
 
 interface SetupOptions {
   stored?: { readonly [field: string]: WriteValue } | null;
-  built?: readonly string[];
+  built?: readonly ScreenName[];
   storage?: FakeKeyValueStorage;
   cloud?: FakeCloud;
 }
@@ -127,7 +129,6 @@ describe("HomePage following the record", () => {
   it("closes its indicator when replaced before the first value arrives", () => {
     const { page, services, destroy } = setup();
     page.onFirstShown();
-    page.onDestroyed();
     destroy();
     expect(services.dialogs.openLoadings).toEqual([]);
   });
@@ -148,6 +149,27 @@ describe("HomePage following the record", () => {
     const { page, services } = await shown({ cloud });
     expect(services.dialogs.openLoadings).toEqual([]);
     expect(page.profileState).toBe("unavailable");
+  });
+
+  it("stops waiting after the loading time-out without a connection, and shows the record when it comes", async () => {
+    const { page, services, cloud } = setup();
+    cloud.setReachable(false);
+    page.onFirstShown();
+    await services.cloud.settle();
+    services.clock.advance(TEST_SETTINGS.loadingTimeoutMs - 1);
+    expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
+
+    services.clock.advance(1);
+    expect(services.dialogs.openLoadings).toEqual([]);
+    expect(services.dialogs.toasts).toEqual([
+      { text: NOT_LOADED_YET_TOAST, durationMs: 3000 },
+    ]);
+    expect(page.profileState).toBe("loading");
+
+    cloud.setReachable(true);
+    await vi.waitFor(() => expect(page.profileState).toBe("ready"));
+    expect(page.user.name).toBe("Marcus Reyes");
+    expect(services.dialogs.toasts).toHaveLength(1);
   });
 
   it("makes the status bar visible when another screen covers it", () => {
@@ -351,7 +373,15 @@ describe("HomePage buttons", () => {
     const [call] = nav.calls;
     expect(nav.calls).toHaveLength(1);
     expect(call).toMatchObject({ op: "push", name: "ProfilePage" });
-    expect(call && "params" in call && call.params.user).toBe(page.user);
+    expect(call).toEqual({
+      op: "push",
+      name: "ProfilePage",
+      params: { user: page.user },
+    });
+    expect(call && "params" in call && call.params).toHaveProperty(
+      "user",
+      page.user,
+    );
   });
 
   it("opens New Delivery as a modal with the record", async () => {

@@ -1,23 +1,20 @@
-import type { ScreenContext } from "../../app/screen";
+import {
+  waitForFirstValue,
+  type FirstValueWait,
+} from "../../app/first-value-wait";
+import type { ScreenContext, ScreenName } from "../../app/screen";
 import { emptyUserRecord, type UserRecord } from "../../models/records";
-import type { LoadingHandle } from "../../platform/dialogs";
 import type {
   DatabaseError,
   DatabaseRecord,
 } from "../../services/cloud-backend";
+import { failureCode } from "../../platform/failure";
 import type { LockRecord } from "../../services/noke-pro-client";
 import {
-  PendingRegistrations,
-  type PendingRegistration,
-} from "../register/pending-registration";
-import {
-  alertRegistrationFailed,
-  createLockUser,
-  errorCode,
-  registrationServices,
   RegistrationStepError,
-  writeNewUserRecord,
-} from "../register/registration-steps";
+  type PendingRegistration,
+} from "../../services/registration";
+import { alertRegistrationFailed } from "../shared/registration-failure";
 import { alertSignInFailure } from "../shared/sign-in-failure";
 
 /** The local-storage key of the lock list that the offline unlock reads. */
@@ -48,19 +45,18 @@ export class HomePage {
   /** Asked for only when the lock-service user has still to be created. */
   retryPassword = "";
 
-  private loading: LoadingHandle | undefined;
-  private readonly pending: PendingRegistrations;
+  private firstValue: FirstValueWait | undefined;
   private finishing = false;
 
-  constructor(private readonly ctx: ScreenContext) {
-    const { storage, logger } = ctx.services;
-    this.pending = new PendingRegistrations(storage, logger);
-  }
+  constructor(private readonly ctx: ScreenContext<"HomePage">) {}
 
-  /** Once per instance: follows the signed-in user's record for the screen's whole life. */
+  /**
+   * Once per instance: follows the signed-in user's record for the screen's whole life. The wait
+   * for its first value ends by the time-out at the latest; the record still shows when it comes.
+   */
   onFirstShown(): void {
-    const { cloud, dialogs, logger } = this.ctx.services;
-    this.loading = dialogs.showLoading("Please wait...");
+    const { cloud, logger } = this.ctx.services;
+    this.firstValue = waitForFirstValue(this.ctx);
     const uid = cloud.currentUid();
     if (!uid) {
       logger.warn("The home screen opened while nobody is signed in");
@@ -76,11 +72,6 @@ export class HomePage {
     );
   }
 
-  /** A home screen replaced before its first value (a login sets the root twice) leaves no indicator up. */
-  onDestroyed(): void {
-    this.closeLoading();
-  }
-
   onLeaving(): void {
     this.ctx.services.statusBar.show().catch(() => undefined);
   }
@@ -91,41 +82,37 @@ export class HomePage {
   }
 
   /** Whether the screen a button leads to is part of this build. */
-  isBuilt(name: string): boolean {
+  isBuilt(name: ScreenName): boolean {
     return this.ctx.services.screens.isBuilt(name);
   }
 
   /** The profile picture. */
   openProfile(): void {
-    this.open(() => this.ctx.nav.push("ProfilePage", { user: this.user }));
+    void this.ctx.nav.push("ProfilePage", { user: this.user });
   }
 
   /** "New Delivery" */
   newDelivery(): void {
     if (!this.newDeliveryEnabled) return;
-    this.open(() =>
-      this.ctx.nav.presentModal("NewDeliveryPage", { user: this.user }),
-    );
+    void this.ctx.nav.presentModal("NewDeliveryPage", { user: this.user });
   }
 
   /** "Delivery History" */
   deliveryHistory(): void {
     if (!this.isBuilt("DelieverhistoryPage")) return;
-    this.open(() =>
-      this.ctx.nav.push("DelieverhistoryPage", { user: this.user }),
-    );
+    void this.ctx.nav.push("DelieverhistoryPage", { user: this.user });
   }
 
   /** "Resource Center" */
   resourceCenter(): void {
     if (!this.isBuilt("ResourcePage")) return;
-    this.open(() => this.ctx.nav.push("ResourcePage"));
+    void this.ctx.nav.push("ResourcePage");
   }
 
   /** "Help" */
   help(): void {
     if (!this.isBuilt("HelpPage")) return;
-    this.open(() => this.ctx.nav.push("HelpPage"));
+    void this.ctx.nav.push("HelpPage");
   }
 
   /** Signs out of an account that has no profile; the shell then shows the login screen. */
@@ -148,7 +135,17 @@ export class HomePage {
     }
     this.finishing = true;
     const loading = dialogs.showLoading("Please wait...");
-    this.completeSteps(pending, this.retryPassword)
+    this.ctx.services.registration
+      .finish(pending, this.retryPassword, {
+        onLockUser: (withUser) => {
+          if (this.pendingRegistration === pending)
+            this.pendingRegistration = withUser;
+        },
+      })
+      .then(() => {
+        this.retryPassword = "";
+        // The record watch now delivers the written record and the screen shows it.
+      })
       .catch((error: unknown) => this.reportFinishFailure(error))
       .finally(() => {
         this.finishing = false;
@@ -157,31 +154,10 @@ export class HomePage {
       });
   }
 
-  private async completeSteps(
-    pending: PendingRegistration,
-    password: string,
-  ): Promise<void> {
-    const { cloud } = this.ctx.services;
-    const steps = registrationServices(this.ctx.services);
-    let nokeUserId = pending.nokeUserId;
-    if (nokeUserId === undefined) {
-      await cloud.loginWithPassword(pending.email, password);
-      nokeUserId = await createLockUser(steps, { ...pending, password });
-      const withUser = { ...pending, nokeUserId };
-      await this.pending.save(withUser);
-      if (this.pendingRegistration === pending)
-        this.pendingRegistration = withUser;
-    }
-    await writeNewUserRecord(steps, pending, nokeUserId);
-    await this.pending.remove(pending.uid);
-    this.retryPassword = "";
-    // The record watch now delivers the written record and the screen shows it.
-  }
-
   private reportFinishFailure(error: unknown): void {
     const { dialogs } = this.ctx.services;
     if (error instanceof RegistrationStepError) {
-      alertRegistrationFailed(dialogs, error.step);
+      alertRegistrationFailed(dialogs, error);
       return;
     }
     // The password check: told as on the login screen.
@@ -199,7 +175,7 @@ export class HomePage {
     topic.catch((error: unknown) =>
       logger.warn("The push topic could not be changed", {
         topic: ADMIN_TOPIC,
-        reason: errorCode(error),
+        reason: failureCode(error),
       }),
     );
     this.refreshLocks();
@@ -225,18 +201,18 @@ export class HomePage {
             (locks: LockRecord[]) =>
               storage.set(LOCKS_KEY, locks).catch((error: unknown) =>
                 logger.warn("The lock list could not be stored", {
-                  reason: errorCode(error),
+                  reason: failureCode(error),
                 }),
               ),
             (error: unknown) =>
               logger.warn("The lock list could not be fetched", {
-                reason: errorCode(error),
+                reason: failureCode(error),
               }),
           );
         },
         (error: unknown) =>
           logger.warn("The company login failed", {
-            reason: errorCode(error),
+            reason: failureCode(error),
           }),
       );
   }
@@ -252,7 +228,7 @@ export class HomePage {
       return;
     }
     const empty = Object.keys(record).length === 0;
-    this.pending.get(uid).then(
+    this.ctx.services.registration.pending(uid).then(
       this.ctx.callback((pending: PendingRegistration | undefined) => {
         if (this.user !== user) return; // a later value has arrived since
         this.pendingRegistration = pending;
@@ -275,15 +251,6 @@ export class HomePage {
   }
 
   private closeLoading(): void {
-    this.loading?.dismiss();
-    this.loading = undefined;
-  }
-
-  private open(navigate: () => Promise<void>): void {
-    navigate().catch((error: unknown) =>
-      this.ctx.services.logger.error("A screen could not be opened", {
-        reason: errorCode(error),
-      }),
-    );
+    this.firstValue?.done();
   }
 }

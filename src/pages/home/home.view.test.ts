@@ -2,6 +2,7 @@
 import { render } from "lit-html";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeAppServices } from "../../testing/fake-app-services";
+import type { ScreenName } from "../../app/screen";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
 import { HomePage, type ProfileState } from "./home.page";
 import { homeView } from "./home.view";
@@ -19,7 +20,7 @@ vi.mock("@ionic/core/components/ion-input.js", () => undefinedElement);
 vi.mock("@ionic/core/components/ion-toolbar.js", () => undefinedElement);
 vi.mock("ionicons/components/ion-icon.js", () => undefinedElement);
 
-const ALL_BUILT = [
+const ALL_BUILT: ScreenName[] = [
   "HomePage",
   "NewDeliveryPage",
   "DelieverhistoryPage",
@@ -29,10 +30,14 @@ const ALL_BUILT = [
 
 function draw(
   setup: (page: HomePage) => void,
-  built: readonly string[] = ALL_BUILT,
+  built: readonly ScreenName[] = ALL_BUILT,
 ) {
   const { services } = fakeAppServices({ built });
-  const { ctx, nav } = fakeScreenContext({ services, params: {} });
+  const { ctx, nav } = fakeScreenContext({
+    services,
+    params: {},
+    name: "HomePage",
+  });
   const page = new HomePage(ctx);
   setup(page);
   const root = document.createElement("div");
@@ -86,7 +91,7 @@ describe("home view", () => {
     {
       case: "a driver, no site picker yet",
       admin: false,
-      built: ["HomePage"],
+      built: ["HomePage" as const],
       reason: "not-built",
     },
   ])("New Delivery for $case", ({ admin, built, reason }) => {

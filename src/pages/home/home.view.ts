@@ -12,6 +12,7 @@ import {
   mainButton,
   plainHeader,
 } from "../shared/accounts.view";
+import type { ScreenName } from "../../app/screen";
 import "./home.css";
 import type { HomePage } from "./home.page";
 
@@ -50,7 +51,7 @@ function tile(
   </button>`;
 }
 
-function builtOrNot(page: HomePage, screen: string): DisabledReason {
+function builtOrNot(page: HomePage, screen: ScreenName): DisabledReason {
   return page.isBuilt(screen) ? undefined : "not-built";
 }
 

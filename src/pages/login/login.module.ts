@@ -2,4 +2,4 @@ import { screenModule } from "../../app/screen";
 import { LoginPage } from "./login.page";
 import { loginView } from "./login.view";
 
-export const LoginPageModule = screenModule(LoginPage, loginView);
+export const LoginPageModule = screenModule("LoginPage", LoginPage, loginView);

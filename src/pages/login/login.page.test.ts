@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import {
   fakeAppServices,
@@ -22,9 +22,14 @@ function setup(cloud = new FakeCloud()) {
   return { page, services, cloud, nav: screen.nav };
 }
 
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** Moves the phone's clock on, then lets the answers that are due arrive. */
+async function passTime(
+  services: ReturnType<typeof fakeAppServices>["services"],
+  ms: number,
+): Promise<void> {
+  services.clock.advance(ms);
+  await services.cloud.settle();
+}
 
 describe("LoginPage login", () => {
   it("signs in with the fields exactly as typed, closes the indicator and sets the home screen as root", async () => {
@@ -223,54 +228,53 @@ describe("LoginPage registration path", () => {
   });
 
   it("gives up after the time-out without a connection, and an answer after that opens nothing", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { page, services, cloud, nav } = setup();
     cloud.write("/baselocation", baseLocations);
     cloud.holdDatabase();
 
     page.register();
-    await vi.advanceTimersByTimeAsync(14_999);
+    await passTime(services, 14_999);
     expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
     expect(services.dialogs.openAlerts).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(1);
+    await passTime(services, 1);
     expect(services.dialogs.openLoadings).toEqual([]);
     expect(services.dialogs.openAlerts.map((a) => a.message)).toEqual([
       BASE_LOCATIONS_UNAVAILABLE,
     ]);
 
     cloud.releaseDatabase();
-    await vi.advanceTimersByTimeAsync(100);
+    await passTime(services, 100);
     expect(nav.calls).toEqual([]);
     expect(services.dialogs.openAlerts).toHaveLength(1);
   });
 
   it("uses the time-out of the settings", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const cloud = new FakeCloud();
     const { services } = fakeAppServices({
       cloud,
       settings: { ...TEST_SETTINGS, baseLocationTimeoutMs: 2_000 },
     });
-    const page = new LoginPage(fakeScreenContext({ services, params: {} }).ctx);
+    const page = new LoginPage(
+      fakeScreenContext({ services, params: {}, name: "LoginPage" }).ctx,
+    );
     cloud.holdDatabase();
 
     page.register();
-    await vi.advanceTimersByTimeAsync(1_999);
+    await passTime(services, 1_999);
     expect(services.dialogs.openAlerts).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await passTime(services, 1);
     expect(services.dialogs.openAlerts).toHaveLength(1);
   });
 
   it("an answer in time cancels the time-out", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { page, services, cloud, nav } = setup();
     cloud.write("/baselocation", baseLocations);
 
     page.register();
-    await vi.advanceTimersByTimeAsync(10);
+    await passTime(services, 10);
     expect(nav.calls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await passTime(services, 20_000);
     expect(services.dialogs.openAlerts).toEqual([]);
   });
 });

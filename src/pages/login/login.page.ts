@@ -1,6 +1,6 @@
 import type { ScreenContext } from "../../app/screen";
 import type { DatabaseValue } from "../../services/cloud-backend";
-import { errorCode } from "../../services/error-code";
+import { failureCode } from "../../platform/failure";
 import { alertSignInFailure } from "../shared/sign-in-failure";
 
 export const BASE_LOCATIONS_UNAVAILABLE =
@@ -13,20 +13,16 @@ export class LoginPage {
   /** The form; only `email` and `password` are used, both sent exactly as typed. */
   readonly user = { email: "", password: "" };
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<"LoginPage">) {}
 
   /** "LOGIN" */
   login(): void {
-    const { cloud, dialogs, logger } = this.ctx.services;
+    const { cloud, dialogs } = this.ctx.services;
     const loading = dialogs.showLoading("Please wait...");
     cloud.loginWithPassword(this.user.email, this.user.password).then(
       () => {
         loading.dismiss();
-        this.ctx.nav.setRoot("HomePage").catch((error: unknown) =>
-          logger.error("The home screen could not be opened after the login", {
-            reason: error instanceof Error ? error.name : "unknown",
-          }),
-        );
+        void this.ctx.nav.setRoot("HomePage");
       },
       (error: unknown) => {
         alertSignInFailure(dialogs, error);
@@ -37,7 +33,7 @@ export class LoginPage {
 
   /** "Forgot Password" */
   forgotPassword(): void {
-    this.ctx.nav.push("ForgotPasswordPage").catch(() => undefined);
+    void this.ctx.nav.push("ForgotPasswordPage");
   }
 
   /**
@@ -46,14 +42,15 @@ export class LoginPage {
    * told that the list could not be loaded; an answer after that opens nothing.
    */
   register(): void {
-    const { cloud, dialogs, records, settings, logger } = this.ctx.services;
+    const { cloud, clock, dialogs, records, settings, logger } =
+      this.ctx.services;
     const loading = dialogs.showLoading("Please wait...");
     let settled = false;
     /** Ends the wait; false when the answer or the time-out has already ended it. */
     const settle = (): boolean => {
       if (settled) return false;
       settled = true;
-      clearTimeout(timer);
+      cancelTimer();
       loading.dismiss();
       return true;
     };
@@ -61,13 +58,10 @@ export class LoginPage {
       if (!settle()) return;
       dialogs.alert({ message, buttons: [{ text: "OK" }] }).catch(() => {});
     };
-    const timer = setTimeout(
-      this.ctx.callback(() => {
-        logger.warn("The base locations did not arrive in time");
-        giveUp(BASE_LOCATIONS_UNAVAILABLE);
-      }),
-      settings.baseLocationTimeoutMs,
-    );
+    const cancelTimer = clock.after(settings.baseLocationTimeoutMs, () => {
+      logger.warn("The base locations did not arrive in time");
+      giveUp(BASE_LOCATIONS_UNAVAILABLE);
+    });
     cloud.readValue("/baselocation").then(
       (value: DatabaseValue) => {
         if (!settle()) return;
@@ -79,16 +73,14 @@ export class LoginPage {
           records.baseLocation(v),
         );
         if (arrLocation.length > 0)
-          this.ctx.nav
-            .push("RegisterPage", { arrLocation })
-            .catch(() => undefined);
+          void this.ctx.nav.push("RegisterPage", { arrLocation });
       },
       (error: unknown) => {
         logger.warn("The base locations could not be read", {
-          reason: errorCode(error),
+          reason: failureCode(error),
         });
         giveUp(
-          errorCode(error) === "permission-denied"
+          failureCode(error) === "permission-denied"
             ? BASE_LOCATIONS_REFUSED
             : BASE_LOCATIONS_UNAVAILABLE,
         );

@@ -2,4 +2,8 @@ import { screenModule } from "../../app/screen";
 import { ProfilePage } from "./profile.page";
 import { profileView } from "./profile.view";
 
-export const ProfilePageModule = screenModule(ProfilePage, profileView);
+export const ProfilePageModule = screenModule(
+  "ProfilePage",
+  ProfilePage,
+  profileView,
+);

@@ -5,19 +5,16 @@ import type {
   DatabaseValue,
   ListItem,
 } from "../../services/cloud-backend";
-
-export interface ProfileParams {
-  /** The home screen's current record object itself: what is typed here shows there at once. */
-  readonly user: UserRecord;
-}
+import { failureCode } from "../../platform/failure";
 
 /** "Profile": edits the name, base location and cell phone, and signs out after a confirmation. */
 export class ProfilePage {
+  /** The home screen's current record object itself: what is typed here shows there at once. */
   readonly user: UserRecord;
   /** The selector's options; empty until the first list arrives. */
   arrLocation: BaseLocationRecord[] = [];
 
-  constructor(private readonly ctx: ScreenContext<ProfileParams>) {
+  constructor(private readonly ctx: ScreenContext<"ProfilePage">) {
     this.user = ctx.params.user;
     const { cloud } = ctx.services;
     // Two watches: the phone's copy for a start without connection, the database for the truth,
@@ -39,7 +36,7 @@ export class ProfilePage {
 
   /** The back control: returns to the home screen without storing anything. */
   back(): void {
-    this.ctx.nav.pop().catch(() => undefined);
+    void this.ctx.nav.pop();
   }
 
   /** "SAVE": stores the three editable fields and returns at once, without waiting for the write. */
@@ -55,16 +52,13 @@ export class ProfilePage {
         })
         .catch((error: unknown) =>
           logger.warn("The profile could not be stored", {
-            reason:
-              typeof error === "object" && error !== null && "code" in error
-                ? String((error as { code: unknown }).code)
-                : "unknown",
+            reason: failureCode(error),
           }),
         );
     } else {
       logger.warn("The profile was not stored: nobody is signed in");
     }
-    this.ctx.nav.pop().catch(() => undefined);
+    void this.ctx.nav.pop();
   }
 
   /** "LOGOUT": asks first; "Yes" signs out and the shell shows the login screen. */

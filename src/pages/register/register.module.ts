@@ -2,4 +2,8 @@ import { screenModule } from "../../app/screen";
 import { RegisterPage } from "./register.page";
 import { registerView } from "./register.view";
 
-export const RegisterPageModule = screenModule(RegisterPage, registerView);
+export const RegisterPageModule = screenModule(
+  "RegisterPage",
+  RegisterPage,
+  registerView,
+);

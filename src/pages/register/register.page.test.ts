@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BaseLocationRecord } from "../../models/records";
 import { PlatformError } from "../../platform/platform-error";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
@@ -8,12 +8,15 @@ import {
   TEST_SETTINGS,
 } from "../../testing/fake-app-services";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
-import { pendingRegistrationKey } from "./pending-registration";
+import { FakeRegistration } from "../../testing/fake-registration";
+import { NokeProError } from "../../services/noke-pro-client";
+import { RegistrationStepError } from "../../services/registration";
+import { pendingRegistrationKey } from "../../services/registration";
 import { PASSWORD_MISMATCH_TOAST, RegisterPage } from "./register.page";
 import {
   REGISTRATION_FAILED_TITLE,
   registrationFailureMessage,
-} from "./registration-steps";
+} from "../shared/registration-failure";
 
 const arrLocation: BaseLocationRecord[] = [
   { name: "Houston Terminal" },
@@ -231,6 +234,51 @@ describe("RegisterPage submission", () => {
 });
 
 describe("RegisterPage failures after the account exists", () => {
+  it("tells the driver what to do when the lock service already has the user name", async () => {
+    const { services } = fakeAppServices();
+    const registration = new FakeRegistration();
+    const screen = fakeScreenContext({
+      services: { ...services, registration },
+      params: { arrLocation },
+      name: "RegisterPage",
+    });
+    const page = new RegisterPage(screen.ctx);
+    registration.failNext(
+      new RegistrationStepError("lock-user", {
+        cause: new NokeProError("http-status", "status 409", 409),
+      }),
+    );
+    fillIn(page);
+
+    page.register();
+    await vi.waitFor(() => expect(services.dialogs.openAlerts).toHaveLength(1));
+
+    expect(registration.calls).toEqual([
+      {
+        op: "start",
+        driver: {
+          uid: services.cloud.currentUid(),
+          name: "Dana Whitfield",
+          location: "Houston Terminal",
+          phonenumber: "(281) 555-0199",
+          email: "dana.whitfield@corvane.test",
+        },
+        password: PASSWORD,
+      },
+    ]);
+    expect(services.dialogs.openAlerts[0]).toMatchObject({
+      title: REGISTRATION_FAILED_TITLE,
+      message: registrationFailureMessage("lock-user", true),
+    });
+    expect(services.dialogs.openAlerts[0]!.message).toContain(
+      "ask your administrator",
+    );
+    expect(services.dialogs.openLoadings).toEqual([]);
+    expect(screen.nav.calls).toEqual([
+      { op: "setRoot", name: "HomePage", params: {} },
+    ]);
+  });
+
   it.each([
     {
       step: "company-login" as const,
@@ -290,13 +338,14 @@ describe("RegisterPage failures after the account exists", () => {
     },
   );
 
-  it("tells each step apart in its message", () => {
-    const messages = new Set(
-      (["company-login", "lock-user", "record"] as const).map(
-        registrationFailureMessage,
+  it("tells each step, and a lock-service user name already taken, apart in its message", () => {
+    const messages = new Set([
+      ...(["company-login", "lock-user", "record"] as const).map((step) =>
+        registrationFailureMessage(step),
       ),
-    );
-    expect(messages.size).toBe(3);
+      registrationFailureMessage("lock-user", true),
+    ]);
+    expect(messages.size).toBe(4);
   });
 
   it("goes on when the pending registration cannot be stored", async () => {
@@ -312,7 +361,11 @@ describe("RegisterPage failures after the account exists", () => {
       cloud,
       storage: new NoPendingStorage(),
     });
-    const screen = fakeScreenContext({ services, params: { arrLocation } });
+    const screen = fakeScreenContext({
+      services,
+      params: { arrLocation },
+      name: "RegisterPage",
+    });
     const page = new RegisterPage(screen.ctx);
     fillIn(page);
 

@@ -1,24 +1,10 @@
 import type { ScreenContext } from "../../app/screen";
 import type { BaseLocationRecord } from "../../models/records";
 import type { LoadingHandle } from "../../platform/dialogs";
+import { failureCode, failureMessage } from "../../platform/failure";
 import type { LockUserId } from "../../services/noke-pro-client";
-import {
-  PendingRegistrations,
-  type PendingRegistration,
-} from "./pending-registration";
-import {
-  alertRegistrationFailed,
-  createLockUser,
-  errorCode,
-  registrationServices,
-  RegistrationStepError,
-  writeNewUserRecord,
-} from "./registration-steps";
-
-export interface RegisterParams {
-  /** The base locations the login screen read, in list order; at least one. */
-  readonly arrLocation: BaseLocationRecord[];
-}
+import { RegistrationStepError } from "../../services/registration";
+import { alertRegistrationFailed } from "../shared/registration-failure";
 
 /** The sign-up form: the fields of a `UserRecord` the driver types, plus the password twice. */
 export interface RegisterForm {
@@ -39,11 +25,11 @@ export const PASSWORD_MISMATCH_TOAST =
 
 /** "SIGN UP": a new driver's account, lock-service user and profile record, in that order. */
 export class RegisterPage {
+  /** The base locations the login screen read, in list order; at least one. */
   readonly arrLocation: BaseLocationRecord[];
   readonly user: RegisterForm;
-  private readonly pending: PendingRegistrations;
 
-  constructor(private readonly ctx: ScreenContext<RegisterParams>) {
+  constructor(private readonly ctx: ScreenContext<"RegisterPage">) {
     this.arrLocation = ctx.params.arrLocation;
     this.user = {
       name: "",
@@ -54,13 +40,11 @@ export class RegisterPage {
       password: "",
       confirmPassword: "",
     };
-    const { storage, logger } = ctx.services;
-    this.pending = new PendingRegistrations(storage, logger);
   }
 
   /** The back control: returns to the login screen and keeps nothing. */
   back(): void {
-    this.ctx.nav.pop().catch(() => undefined);
+    void this.ctx.nav.pop();
   }
 
   /** The submit button. */
@@ -78,23 +62,26 @@ export class RegisterPage {
         this.afterAccountCreated(loading).catch((error: unknown) => {
           loading.dismiss();
           logger.error("Registration: the last step failed", {
-            reason: errorCode(error),
+            reason: failureCode(error),
           });
         }),
       (error: unknown) => {
         dialogs
-          .alert({ message: messageOf(error), buttons: [{ text: "OK" }] })
+          .alert({
+            message: failureMessage(error),
+            buttons: [{ text: "OK" }],
+          })
           .catch(() => undefined);
         loading.dismiss();
         logger.info("Registration: the account was refused", {
-          reason: errorCode(error),
+          reason: failureCode(error),
         });
       },
     );
   }
 
   private async afterAccountCreated(loading: LoadingHandle): Promise<void> {
-    const { cloud, logger, dialogs } = this.ctx.services;
+    const { cloud, logger, dialogs, registration } = this.ctx.services;
     const user = this.user;
     const uid = cloud.currentUid();
     if (!uid) {
@@ -103,37 +90,35 @@ export class RegisterPage {
       logger.warn("Registration: nobody is signed in after the sign-up");
       return;
     }
-    const profile: PendingRegistration = {
+    const driver = {
       uid,
       name: user.name,
       location: user.location,
       phonenumber: user.phonenumber,
       email: user.email,
     };
-    await this.pending.save(profile);
-    const steps = registrationServices(this.ctx.services);
     try {
-      const nokeUserId = await createLockUser(steps, user, (token) => {
-        user.nokeToken = token;
+      await registration.start(driver, user.password, {
+        onToken: (token) => {
+          user.nokeToken = token;
+        },
+        onLockUser: (pending) => {
+          user.nokeUserId = pending.nokeUserId;
+        },
       });
-      user.nokeUserId = nokeUserId;
-      await this.pending.save({ ...profile, nokeUserId });
-      await writeNewUserRecord(steps, profile, nokeUserId);
     } catch (error) {
       loading.dismiss();
-      const step =
-        error instanceof RegistrationStepError ? error.step : "record";
       // A fresh home screen reads the pending registration and offers to finish it.
-      this.ctx.nav.setRoot("HomePage").catch(() => undefined);
-      alertRegistrationFailed(dialogs, step);
+      void this.ctx.nav.setRoot("HomePage");
+      alertRegistrationFailed(
+        dialogs,
+        error instanceof RegistrationStepError
+          ? error
+          : { step: "record", nameTaken: false },
+      );
       return;
     }
-    await this.pending.remove(uid);
     loading.dismiss();
     await this.ctx.nav.setRoot("HomePage");
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,9 @@ import {
   loadingController,
   toastController,
 } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type {
   AlertButton,
   AlertOptions,
@@ -12,29 +15,14 @@ import type {
 } from "../dialogs";
 import type { Logger } from "../logger";
 import { PlatformError } from "../platform-error";
+import { failureCode } from "../failure";
 
-type OverlayTag = "ion-alert" | "ion-loading" | "ion-toast";
-
-// Each overlay's code is fetched the first time it is shown, keeping it out of the start-up bundle.
-const definitions: Record<
-  OverlayTag,
-  () => Promise<{ defineCustomElement(): void }>
-> = {
-  "ion-alert": () => import("@ionic/core/components/ion-alert.js"),
-  "ion-loading": () => import("@ionic/core/components/ion-loading.js"),
-  "ion-toast": () => import("@ionic/core/components/ion-toast.js"),
-};
-
-const defined = new Map<OverlayTag, Promise<void>>();
-
-function define(tag: OverlayTag): Promise<void> {
-  let done = defined.get(tag);
-  if (!done) {
-    done = definitions[tag]().then((m) => m.defineCustomElement());
-    done.catch(() => defined.delete(tag));
-    defined.set(tag, done);
-  }
-  return done;
+// The overlays are part of the start-up bundle and defined when the dialogs are made: fetched on
+// first use, they would never arrive offline, and LOGIN would show nothing at all.
+function defineOverlays(): void {
+  defineAlert();
+  defineLoading();
+  defineToast();
 }
 
 function unavailable(
@@ -50,7 +38,9 @@ function unavailable(
 
 /** Dialogs on Ionic's overlay controllers. */
 export class WebDialogs implements Dialogs {
-  constructor(private readonly logger?: Logger) {}
+  constructor(private readonly logger?: Logger) {
+    defineOverlays();
+  }
 
   async alert(options: AlertOptions): Promise<AlertOutcome> {
     const buttons: AlertButton[] = options.buttons.length
@@ -59,7 +49,6 @@ export class WebDialogs implements Dialogs {
     let pressed: AlertButton | undefined;
     let willDismiss: Promise<{ role?: string }>;
     try {
-      await define("ion-alert");
       const alert = await alertController.create({
         header: options.title || undefined,
         message: options.message,
@@ -94,7 +83,6 @@ export class WebDialogs implements Dialogs {
     let dismissed = false;
     let presented: HTMLIonLoadingElement | undefined;
     const present = async () => {
-      await define("ion-loading");
       if (dismissed) return;
       const loading = await loadingController.create({ message: text });
       if (dismissed) {
@@ -108,7 +96,7 @@ export class WebDialogs implements Dialogs {
     };
     present().catch((error: unknown) =>
       this.logger?.warn("The waiting indicator could not be shown", {
-        reason: error instanceof Error ? error.message : "unknown",
+        reason: failureCode(error),
       }),
     );
     return {
@@ -122,7 +110,6 @@ export class WebDialogs implements Dialogs {
 
   async toast(text: string, durationMs: number): Promise<void> {
     try {
-      await define("ion-toast");
       const toast = await toastController.create({
         message: text,
         duration: durationMs,
@@ -137,7 +124,6 @@ export class WebDialogs implements Dialogs {
   async messageBox(text: string): Promise<void> {
     let box: HTMLIonAlertElement;
     try {
-      await define("ion-alert");
       box = await alertController.create({
         message: text,
         buttons: [{ text: "OK" }],

@@ -1,0 +1,185 @@
+import type {
+  BaseLocationRecord,
+  ChemicalRecord,
+  DeliveryLocation,
+  FaqRecord,
+  UserRecord,
+} from "../models/records";
+
+/** One row of the screen registry. */
+export interface ScreenRegistryRow {
+  /** The name screens are opened by. */
+  readonly name: string;
+  /** Address segment, for deep links only; no screen opens another by segment. */
+  readonly segment: string;
+  /** Directory under `src/pages`. */
+  readonly directory: string;
+  /** The export of the module file that holds the screen's `ScreenModule`. */
+  readonly module: string;
+  readonly priority: "low";
+  /** Screens placed below one opened directly: none. */
+  readonly defaultHistory: readonly string[];
+}
+
+/**
+ * The fourteen screens, in registry order: the one list of the app's screens. `ScreenName` is
+ * derived from it; which of them this build holds is said by their loaders (`app-module.ts`).
+ */
+export const ScreenRegistry = [
+  {
+    name: "DelieverhistoryPage",
+    segment: "delieverhistory",
+    directory: "delieverhistory",
+    module: "DelieverhistoryPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "FaqPage",
+    segment: "faq",
+    directory: "faq",
+    module: "FaqPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "HelpPage",
+    segment: "help",
+    directory: "help",
+    module: "HelpPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "ForgotPasswordPage",
+    segment: "forgot-password",
+    directory: "forgot-password",
+    module: "ForgotPasswordPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "LocationDeliveryPage",
+    segment: "location-delivery",
+    directory: "location-delivery",
+    module: "LocationDeliveryPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "LoginPage",
+    segment: "login",
+    directory: "login",
+    module: "LoginPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "HomePage",
+    segment: "home",
+    directory: "home",
+    module: "HomeModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "NewDeliveryPage",
+    segment: "new-delivery",
+    directory: "new-delivery",
+    module: "NewDeliveryPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "ProfilePage",
+    segment: "profile",
+    directory: "profile",
+    module: "ProfilePageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "ResourcehelpPage",
+    segment: "resourcehelp",
+    directory: "resourcehelp",
+    module: "ResourcehelpPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "RegisterPage",
+    segment: "register",
+    directory: "register",
+    module: "RegisterPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "ResourcePage",
+    segment: "resources",
+    directory: "resources",
+    module: "ResourcePageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "UnlockPage",
+    segment: "unlock",
+    directory: "unlock",
+    module: "UnlockPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+  {
+    name: "ScanPage",
+    segment: "scan",
+    directory: "scan",
+    module: "ScanPageModule",
+    priority: "low",
+    defaultHistory: [],
+  },
+] as const satisfies readonly ScreenRegistryRow[];
+
+/** The name of a registered screen. */
+export type ScreenName = (typeof ScreenRegistry)[number]["name"];
+
+/** The parameters of a screen opened without any. */
+export type NoParams = Readonly<Record<string, never>>;
+
+/**
+ * Each screen's navigation parameters. They are handed over by reference: the opened screen works
+ * on its opener's very objects, so changes it makes to them are seen by the opener.
+ */
+export type ScreenParams = {
+  DelieverhistoryPage: { readonly user: UserRecord };
+  FaqPage: { readonly faq: FaqRecord[] };
+  HelpPage: NoParams;
+  ForgotPasswordPage: NoParams;
+  LocationDeliveryPage: {
+    readonly location: DeliveryLocation;
+    readonly user: UserRecord;
+  };
+  LoginPage: NoParams;
+  HomePage: NoParams;
+  NewDeliveryPage: { readonly user: UserRecord };
+  ProfilePage: { readonly user: UserRecord };
+  /** Opened from the delivery screen without a product, from the unlocked screen with one. */
+  ResourcehelpPage: {
+    readonly location: DeliveryLocation;
+    readonly user: UserRecord;
+    readonly chemical?: ChemicalRecord;
+  };
+  RegisterPage: { readonly arrLocation: BaseLocationRecord[] };
+  ResourcePage: NoParams;
+  UnlockPage: {
+    readonly location: DeliveryLocation;
+    readonly user: UserRecord;
+    readonly chemical: ChemicalRecord;
+  };
+  ScanPage: { readonly user: UserRecord; readonly location: DeliveryLocation };
+};
+
+// Every registered screen has a parameter entry, and every entry a registered screen.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const everyScreenHasParams: Same<ScreenName, keyof ScreenParams> = true;
+void everyScreenHasParams;
