@@ -7,7 +7,6 @@ import { CapacitorSplashScreen } from "../platform/capacitor/capacitor-splash-sc
 import { CapacitorStatusBar } from "../platform/capacitor/capacitor-status-bar";
 import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
-import type { Geolocation } from "../platform/geolocation";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { MapService } from "../platform/map-service";
@@ -25,7 +24,6 @@ import {
 } from "../platform/capacitor/cordova-android-permissions";
 import { WebClock } from "../platform/web/web-clock";
 import { WebDialogs } from "../platform/web/web-dialogs";
-import { WebGeolocation } from "../platform/web/web-geolocation";
 import { WebKeyValueStorage } from "../platform/web/web-key-value-storage";
 import { WebMapService } from "../platform/web/web-map-service";
 import { WebPlatformInfo } from "../platform/web/web-platform-info";
@@ -37,6 +35,7 @@ import { RecordReader } from "../models/records";
 import { NokeProClient } from "../services/noke-pro-client";
 import { CloudRegistration, type Registration } from "../services/registration";
 import type { ScreenName } from "./screen-registry";
+import { createDeviceAdapters, type DeviceAdapters } from "./device-adapters";
 import type { AppSettings } from "./settings";
 
 /** Which screens are part of this build: buttons to the others stay disabled. */
@@ -45,7 +44,7 @@ export interface ScreenCatalog {
 }
 
 /** One instance of each shared service, handed to every screen. */
-export interface AppServices {
+export interface AppServices extends DeviceAdapters {
   readonly settings: AppSettings;
   readonly logger: Logger;
   readonly clock: Clock;
@@ -64,7 +63,6 @@ export interface AppServices {
   readonly pushTopics: PushTopics;
   /** Map views and driving directions; initialised at start with `mapsApiKey`. */
   readonly maps: MapService;
-  readonly geolocation: Geolocation;
   readonly screens: ScreenCatalog;
 }
 
@@ -134,6 +132,7 @@ export async function createServices(
   const { document } = options;
   const page = document.defaultView ?? window;
   const logger = options.logger ?? new ConsoleLogger(console);
+  const nativePlatform = options.nativePlatform ?? Capacitor.isNativePlatform();
   const clock = new WebClock();
   const storage = new WebKeyValueStorage();
 
@@ -154,11 +153,8 @@ export async function createServices(
     clock,
     storage,
     dialogs: new WebDialogs(logger),
-    ...createShellAdapters(
-      options.nativePlatform ?? Capacitor.isNativePlatform(),
-      document,
-      logger,
-    ),
+    ...createShellAdapters(nativePlatform, document, logger),
+    ...createDeviceAdapters({ nativePlatform, settings, document, logger }),
     cloud,
     noke,
     registration: new CloudRegistration({
@@ -179,7 +175,6 @@ export async function createServices(
     maps: settings.localCloud
       ? new SimMapService()
       : new WebMapService(page, logger),
-    geolocation: new WebGeolocation(page.navigator),
     screens: options.screens,
   };
   return services;

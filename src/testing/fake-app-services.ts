@@ -6,6 +6,12 @@ import type { NokeProClient } from "../services/noke-pro-client";
 import { CloudRegistration } from "../services/registration";
 import { CapturingLogger } from "./capturing-logger";
 import { FakeAndroidPermissions } from "./fake-android-permissions";
+import { FakeBackgroundMode } from "./fake-background-mode";
+import { FakeBarcodeScanner } from "./fake-barcode-scanner";
+import { FakeBrowserTab } from "./fake-browser-tab";
+import { FakeEmailComposer } from "./fake-email-composer";
+import { FakeInAppBrowser } from "./fake-in-app-browser";
+import { FakePhoneDialer } from "./fake-phone-dialer";
 import { FakeClock } from "./fake-clock";
 import { FakeCloud, FakeCloudBackend } from "./fake-cloud-backend";
 import { FakeDialogs } from "./fake-dialogs";
@@ -58,6 +64,12 @@ export interface FakeAppServices extends AppServices {
   readonly pushTopics: FakePushTopics;
   readonly maps: FakeMapService;
   readonly geolocation: FakeGeolocation;
+  readonly barcodeScanner: FakeBarcodeScanner;
+  readonly backgroundMode: FakeBackgroundMode;
+  readonly phoneDialer: FakePhoneDialer;
+  readonly emailComposer: FakeEmailComposer;
+  readonly browserTab: FakeBrowserTab;
+  readonly inAppBrowser: FakeInAppBrowser;
 }
 
 export interface FakeAppServicesOptions {
@@ -117,6 +129,12 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
     pushTopics: new FakePushTopics(),
     maps: new FakeMapService(),
     geolocation: new FakeGeolocation(),
+    barcodeScanner: new FakeBarcodeScanner(),
+    backgroundMode: new FakeBackgroundMode(),
+    phoneDialer: new FakePhoneDialer(),
+    emailComposer: new FakeEmailComposer(),
+    browserTab: new FakeBrowserTab(),
+    inAppBrowser: new FakeInAppBrowser(),
     screens: { isBuilt: (name) => (built ? built.has(name) : true) },
   };
   return { services, cloud, lockService };

@@ -1,0 +1,100 @@
+import { BarcodeScanner as MlKitBarcodeScanning } from "@capacitor-mlkit/barcode-scanning";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Browser } from "@capacitor/browser";
+import { Capacitor } from "@capacitor/core";
+import { Geolocation as GeolocationPlugin } from "@capacitor/geolocation";
+import {
+  DefaultWebViewOptions,
+  InAppBrowser as InAppBrowserPlugin,
+} from "@capacitor/inappbrowser";
+import type { BackgroundMode } from "../platform/background-mode";
+import type { BarcodeScanner } from "../platform/barcode-scanner";
+import type { BrowserTab } from "../platform/browser-tab";
+import { CapacitorBackgroundMode } from "../platform/capacitor/capacitor-background-mode";
+import { CapacitorBrowserTab } from "../platform/capacitor/capacitor-browser-tab";
+import { CapacitorEmailComposer } from "../platform/capacitor/capacitor-email-composer";
+import { CapacitorGeolocation } from "../platform/capacitor/capacitor-geolocation";
+import { CapacitorInAppBrowser } from "../platform/capacitor/capacitor-in-app-browser";
+import { CapacitorPhoneDialer } from "../platform/capacitor/capacitor-phone-dialer";
+import { MlKitBarcodeScanner } from "../platform/capacitor/mlkit-barcode-scanner";
+import type { EmailComposer } from "../platform/email-composer";
+import type { Geolocation } from "../platform/geolocation";
+import type { InAppBrowser } from "../platform/in-app-browser";
+import type { Logger } from "../platform/logger";
+import type { PhoneDialer } from "../platform/phone-dialer";
+import { SimBarcodeFeed } from "../platform/sim/sim-barcode-feed";
+import {
+  loadBarcodeDecoder,
+  nativeDetector,
+} from "../platform/web/barcode-decoder";
+import { linkLauncher } from "../platform/web/web-address-launcher";
+import { WebBackgroundMode } from "../platform/web/web-background-mode";
+import { WebBarcodeScanner } from "../platform/web/web-barcode-scanner";
+import { WebBrowserTab } from "../platform/web/web-browser-tab";
+import { WebEmailComposer } from "../platform/web/web-email-composer";
+import { WebGeolocation } from "../platform/web/web-geolocation";
+import { WebInAppBrowser } from "../platform/web/web-in-app-browser";
+import { WebPhoneDialer } from "../platform/web/web-phone-dialer";
+import type { AppSettings } from "./settings";
+
+/** The phone's services that screens use for the delivery and for support. */
+export interface DeviceAdapters {
+  readonly barcodeScanner: BarcodeScanner;
+  readonly backgroundMode: BackgroundMode;
+  readonly geolocation: Geolocation;
+  readonly phoneDialer: PhoneDialer;
+  readonly emailComposer: EmailComposer;
+  readonly browserTab: BrowserTab;
+  readonly inAppBrowser: InAppBrowser;
+}
+
+export interface DeviceAdapterDeps {
+  readonly nativePlatform: boolean;
+  readonly settings: AppSettings;
+  readonly document: Document;
+  readonly logger: Logger;
+}
+
+/** The native apps reach the phone through Capacitor plugins; a browser through the page. */
+export function createDeviceAdapters(deps: DeviceAdapterDeps): DeviceAdapters {
+  const { document, logger, settings } = deps;
+  if (deps.nativePlatform)
+    return {
+      barcodeScanner: new MlKitBarcodeScanner(
+        MlKitBarcodeScanning,
+        Capacitor.getPlatform() === "ios" ? "ios" : "android",
+        logger,
+      ),
+      backgroundMode: new CapacitorBackgroundMode(),
+      geolocation: new CapacitorGeolocation(GeolocationPlugin),
+      phoneDialer: new CapacitorPhoneDialer(AppLauncher),
+      emailComposer: new CapacitorEmailComposer(AppLauncher),
+      browserTab: new CapacitorBrowserTab(Browser, (name) =>
+        Capacitor.isPluginAvailable(name),
+      ),
+      inAppBrowser: new CapacitorInAppBrowser(
+        InAppBrowserPlugin,
+        DefaultWebViewOptions,
+      ),
+    };
+  const page = document.defaultView ?? window;
+  const launch = linkLauncher(document);
+  return {
+    barcodeScanner: new WebBarcodeScanner({
+      document,
+      mediaDevices: page.navigator.mediaDevices,
+      loadDecoder: () => loadBarcodeDecoder(nativeDetector(page)),
+      logger,
+      // On the local cloud the bench's barcodes can be shown to the scanner too.
+      feeds: settings.localCloud
+        ? [new SimBarcodeFeed(settings.localCloud.devicesUrl)]
+        : [],
+    }),
+    backgroundMode: new WebBackgroundMode(),
+    geolocation: new WebGeolocation(page.navigator),
+    phoneDialer: new WebPhoneDialer(launch),
+    emailComposer: new WebEmailComposer(launch),
+    browserTab: new WebBrowserTab(page),
+    inAppBrowser: new WebInAppBrowser(document),
+  };
+}
