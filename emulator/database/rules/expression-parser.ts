@@ -496,7 +496,7 @@ export function parseExpression(text: string, scope: ExpressionScope): Expr {
       if (k === "snapshot" || k === "regex" || k === "array" || k === "query") {
         throw new ExpressionError(
           side.at,
-          `"${op}" cannot use a ${describeKind(k)}${k === "snapshot" ? " (call val() first)" : ""}`,
+          `"${op}" cannot use ${describeKind(k)}${k === "snapshot" ? " (call val() first)" : ""}`,
         );
       }
     }

@@ -43,7 +43,8 @@ export function checkRegexSafety(
       if (groups.length === 1) return "unbalanced parenthesis";
       const inner = groups.pop()!;
       const quantifier = QUANTIFIER.exec(pattern.slice(i + 1));
-      if (quantifier && inner) {
+      // "?" takes the group at most once, which cannot multiply the ways to match.
+      if (quantifier && quantifier[0] !== "?" && inner) {
         return "a repeated group must not hold a repetition or an alternation";
       }
       if (inner || quantifier) groups[groups.length - 1] = true;
