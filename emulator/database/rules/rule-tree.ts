@@ -5,6 +5,7 @@ import {
   parseExpression,
   type Expr,
 } from "./expression-parser";
+import { checkKey } from "../tree";
 import { RulesSource, type SourceValue } from "./rules-source";
 
 /** A compiled rule text, or a constant. */
@@ -21,7 +22,6 @@ export interface RuleNode {
 }
 
 const RULE_KEYS = new Set([".read", ".write", ".validate"]);
-const KEY_PATTERN = /^[^.#$/[\]\u0000-\u001f\u007f]+$/;
 const VARIABLE_PATTERN = /^\$[A-Za-z0-9_-]+$/;
 
 function emptyNode(): RuleNode {
@@ -82,7 +82,11 @@ function buildNode(
         node: buildNode(source, member.value, inner),
       };
     } else {
-      if (!KEY_PATTERN.test(key)) throw source.error(keyAt, `bad key "${key}"`);
+      try {
+        checkKey(key);
+      } catch {
+        throw source.error(keyAt, `bad key "${key}"`);
+      }
       node.children.set(key, buildNode(source, member.value, variables));
     }
   }
