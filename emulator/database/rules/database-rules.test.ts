@@ -217,12 +217,18 @@ describe("writes", () => {
       ".validate": "newData.child('a').val() === newData.child('b').val()",
     },
     checked: { ".validate": true },
+    seen: {
+      ".write": true,
+      ".validate":
+        "newData.hasChild('a') && newData.hasChildren(['a', 'b']) && newData.hasChildren() && newData.child('a').parent().child('b').val() === 2",
+    },
     mine: { $uid: { ".write": "auth != null && auth.uid === $uid" } },
   });
   const base: Json = {
     rec: { x: 1, y: 5 },
     once: { k1: "v" },
     pair: { a: 1, b: 1 },
+    seen: { b: 2, c: 1 },
   };
   it.each<[string, WritePart[], RulesAuth, boolean]>([
     [
@@ -278,6 +284,21 @@ describe("writes", () => {
     ],
     ["now is the time of the write", [[["rec", "y"], NOW - 1]], null, false],
     ["an unknown child", [[["rec", "z"], 1]], null, false],
+    [
+      "newData of a parent holds the written child",
+      [[["seen", "a"], 1]],
+      null,
+      true,
+    ],
+    [
+      "newData of a parent lacks a removed child",
+      [
+        [["seen", "a"], 1],
+        [["seen", "b"], null],
+      ],
+      null,
+      false,
+    ],
     ["validation grants nothing", [[["checked"], 1]], null, false],
     ["$ variables in writes", [[["mine", "u1", "p"], 1]], u1, true],
     ["another user's $ key", [[["mine", "u2", "p"], 1]], u1, false],

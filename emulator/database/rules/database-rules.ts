@@ -5,8 +5,9 @@
 import { readFileSync } from "node:fs";
 import type { Bound, Query } from "../query";
 import { MAX_KEY, MIN_KEY } from "../order";
-import type { Json, JsonObject } from "../tree";
+import type { Json } from "../tree";
 import {
+  overlaidValue,
   ruleHolds,
   snapshot,
   type EvaluationContext,
@@ -43,6 +44,7 @@ export class DatabaseRules {
         now,
         root: snapshot(root, []),
         data: snapshot(root, path.slice(0, depth)),
+        newData: undefined,
         query: queryFields,
         variables,
       };
@@ -63,23 +65,24 @@ export class DatabaseRules {
     root: Json,
     now: number,
   ): boolean {
-    let after = root;
-    for (const [path, value] of parts) after = withValue(after, path, 0, value);
-    const base = {
-      auth: authVariable(auth),
-      now,
-      root: snapshot(root, []),
-    };
+    const authValue = authVariable(auth);
+    const rootSnapshot = snapshot(root, []);
     const context = (
       path: readonly string[],
       depth: number,
       variables: ReadonlyMap<string, string>,
-    ) => ({
-      ...base,
-      data: snapshot(root, path.slice(0, depth)),
-      newData: snapshot(after, path.slice(0, depth)),
-      variables,
-    });
+    ): EvaluationContext => {
+      const at = path.slice(0, depth);
+      return {
+        auth: authValue,
+        now,
+        root: rootSnapshot,
+        data: snapshot(root, at),
+        newData: snapshot(root, at, parts),
+        query: undefined,
+        variables,
+      };
+    };
     const validated = new Set<string>();
     for (const [path, value] of parts) {
       let granted = false;
@@ -99,7 +102,10 @@ export class DatabaseRules {
         const key = path.slice(0, depth).join("/");
         if (validated.has(key)) return false;
         validated.add(key);
-        if (node.validate && nodeAt(after, path, depth) !== null) {
+        if (
+          node.validate &&
+          overlaidValue(root, parts, path.slice(0, depth)) !== null
+        ) {
           valid = holds(node.validate, context(path, depth, variables));
         }
         return !valid;
@@ -193,33 +199,6 @@ function step(
 
 function holds(rule: Rule, ctx: EvaluationContext): boolean {
   return rule.kind === "const" ? rule.value : ruleHolds(rule.expr, ctx);
-}
-
-function nodeAt(tree: Json, path: readonly string[], depth: number): Json {
-  let node = tree;
-  for (let i = 0; i < depth; i++) {
-    if (typeof node !== "object" || node === null) return null;
-    node = node[path[i]!] ?? null;
-  }
-  return node;
-}
-
-/** The tree with `value` at `path`, sharing what did not change; emptied parents disappear. */
-function withValue(
-  tree: Json,
-  path: readonly string[],
-  depth: number,
-  value: Json,
-): Json {
-  if (depth === path.length) return value;
-  const node: JsonObject =
-    typeof tree === "object" && tree !== null ? tree : {};
-  const key = path[depth]!;
-  const child = withValue(node[key] ?? null, path, depth + 1, value);
-  const copy: JsonObject = { ...node };
-  if (child === null) delete copy[key];
-  else copy[key] = child;
-  return Object.keys(copy).length === 0 ? null : copy;
 }
 
 function authVariable(auth: RulesAuth): Record<string, unknown> | null {

@@ -3,11 +3,21 @@
 import type { Json, JsonObject } from "../tree";
 import type { Expr } from "./expression-parser";
 
-/** A place in one version of the tree: `data`, `newData` and `root` are snapshots. */
+/** A change laid over a tree: the value at `path` replaced (null removes it). */
+export type Overlay = readonly (readonly [
+  path: readonly string[],
+  value: Json,
+])[];
+
+/**
+ * A place in one version of the tree: `data` and `root` look at the stored tree, `newData` at
+ * the stored tree with the write laid over it, so that no copy of the tree is made.
+ */
 export interface Snapshot {
   readonly kind: "snapshot";
   readonly tree: Json;
   readonly path: readonly string[];
+  readonly overlay?: Overlay;
 }
 
 /** A record value of the rule language: `auth`, `auth.token`, `query` and objects from `val()`. */
@@ -43,20 +53,69 @@ function fault(message: string): never {
   throw new RuleFault(message);
 }
 
-export function snapshot(tree: Json, path: readonly string[]): Snapshot {
-  return { kind: "snapshot", tree, path };
+export function snapshot(
+  tree: Json,
+  path: readonly string[],
+  overlay?: Overlay,
+): Snapshot {
+  // One shape for every snapshot keeps the property reads below monomorphic.
+  return { kind: "snapshot", tree, path, overlay };
 }
 
-function nodeAt(s: Snapshot): Json {
-  let node: Json = s.tree;
-  for (const key of s.path) {
+function valueIn(tree: Json, path: readonly string[], from = 0): Json {
+  let node: Json = tree;
+  for (let i = from; i < path.length; i++) {
     if (typeof node !== "object" || node === null) return null;
-    node = (node as JsonObject)[key] ?? null;
+    node = (node as JsonObject)[path[i]!] ?? null;
   }
   return node;
 }
 
+function startsWith(
+  path: readonly string[],
+  prefix: readonly string[],
+): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++)
+    if (path[i] !== prefix[i]) return false;
+  return true;
+}
+
+/** The value at `path` of the tree with the overlay's changes (which never overlap) applied. */
+export function overlaidValue(
+  tree: Json,
+  overlay: Overlay,
+  path: readonly string[],
+): Json {
+  const below: (readonly [readonly string[], Json])[] = [];
+  for (const part of overlay) {
+    if (startsWith(path, part[0]))
+      return valueIn(part[1], path, part[0].length);
+    if (startsWith(part[0], path)) below.push(part);
+  }
+  const base = valueIn(tree, path);
+  if (below.length === 0) return base;
+  // Only a node above a change is rebuilt, one level at a time, when a rule looks at it.
+  const merged: JsonObject = {};
+  if (typeof base === "object" && base !== null) {
+    for (const key in base) merged[key] = base[key]!;
+  }
+  for (const key of new Set(below.map(([p]) => p[path.length]!))) {
+    const value = overlaidValue(tree, below, [...path, key]);
+    if (value === null) delete merged[key];
+    else merged[key] = value;
+  }
+  return Object.keys(merged).length === 0 ? null : merged;
+}
+
+function nodeAt(s: Snapshot): Json {
+  return s.overlay
+    ? overlaidValue(s.tree, s.overlay, s.path)
+    : valueIn(s.tree, s.path);
+}
+
 function childPath(text: string): string[] {
+  if (text.length > 0 && !text.includes("/")) return [text];
   return text.split("/").filter((segment) => segment.length > 0);
 }
 
@@ -174,10 +233,14 @@ function call(object: Value, name: string, args: Value[]): Value {
   const s = asSnapshot(object);
   switch (name) {
     case "child":
-      return snapshot(s.tree, [...s.path, ...childPath(asString(args[0]!))]);
+      return snapshot(
+        s.tree,
+        [...s.path, ...childPath(asString(args[0]!))],
+        s.overlay,
+      );
     case "parent":
       if (s.path.length === 0) fault("the root has no parent");
-      return snapshot(s.tree, s.path.slice(0, -1));
+      return snapshot(s.tree, s.path.slice(0, -1), s.overlay);
     case "val": {
       const node = nodeAt(s);
       return typeof node === "object" && node !== null
@@ -189,19 +252,37 @@ function call(object: Value, name: string, args: Value[]): Value {
     case "hasChild":
       return (
         nodeAt(
-          snapshot(s.tree, [...s.path, ...childPath(asString(args[0]!))]),
+          snapshot(
+            s.tree,
+            [...s.path, ...childPath(asString(args[0]!))],
+            s.overlay,
+          ),
         ) !== null
       );
     case "hasChildren": {
-      const node = nodeAt(s);
-      if (typeof node !== "object" || node === null) return false;
-      if (args.length === 0) return Object.keys(node).length > 0;
-      const list = args[0]!;
+      const list = args[0];
+      if (
+        list === undefined ||
+        (typeof list === "object" &&
+          list?.kind === "list" &&
+          list.items.length === 0)
+      ) {
+        const node = nodeAt(s);
+        return (
+          typeof node === "object" &&
+          node !== null &&
+          Object.keys(node).length > 0
+        );
+      }
       if (list === null || typeof list !== "object" || list.kind !== "list") {
         return fault("hasChildren() takes a list");
       }
+      // Child by child, so that a node above a change is never rebuilt for this.
       return list.items.every(
-        (key) => nodeAt(snapshot(node, childPath(key))) !== null,
+        (key) =>
+          nodeAt(
+            snapshot(s.tree, [...s.path, ...childPath(key)], s.overlay),
+          ) !== null,
       );
     }
     case "isString":
