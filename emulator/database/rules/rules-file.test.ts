@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { loadRules, parseRules } from "./database-rules";
 import { RulesFileError } from "./rules-source";
@@ -246,5 +247,15 @@ describe("a rules file that cannot be used", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("the open rules for tests grant every read and write", () => {
+    const open = loadRules(
+      fileURLToPath(new URL("./open.rules.json", import.meta.url)),
+    );
+    expect(open.canRead([], null, null, null, 0)).toBe(true);
+    expect(open.canRead(["a", "b"], null, null, null, 0)).toBe(true);
+    expect(open.canWrite([[["a"], { b: 1 }]], null, null, 0)).toBe(true);
+    expect(open.canWrite([[[], null]], null, { a: 1 }, 0)).toBe(true);
   });
 });
