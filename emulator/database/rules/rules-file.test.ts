@@ -10,7 +10,7 @@ function rules(inner: string): string {
   return `{\n  "rules": {\n${inner}\n  }\n}`;
 }
 
-describe("a rules file that cannot be used", () => {
+describe("rules files", () => {
   it.each([
     ["not JSON", "{ rules: {} }", 1, 3, "expected a quoted key"],
     [
