@@ -216,7 +216,7 @@ function isDefaultKey(bound: Bound): boolean {
 }
 
 /** The `query` variable of read rules, from the query a client sent (null: a plain read). */
-export function queryVariables(query: Query | null): Record<string, unknown> {
+function queryVariables(query: Query | null): Record<string, unknown> {
   const fields: Record<string, unknown> = {
     orderByChild: null,
     orderByKey: false,

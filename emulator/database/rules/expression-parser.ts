@@ -211,7 +211,7 @@ const STRING_METHODS: Record<string, { args: number[]; result: Kind }> = {
   matches: { args: [1], result: "boolean" },
 };
 
-export const QUERY_MEMBERS: Record<string, Kind> = {
+const QUERY_MEMBERS: Record<string, Kind> = {
   orderByChild: "any",
   orderByKey: "boolean",
   orderByValue: "boolean",
