@@ -22,6 +22,15 @@ import {
   type Role,
 } from "./matrix-support";
 
+function stored(role: Role): JsonObject | null {
+  const users = root["user"] as JsonObject;
+  return (users[self(role)] as JsonObject | undefined) ?? null;
+}
+
+function isAdmin(role: Role): boolean {
+  return stored(role)?.["isAdmin"] === true;
+}
+
 // Each row: what is tried, how (per role), and the answers in the order of `roles`:
 //   out, Marcus, Alicia, other driver, Grace, Daniel, Renee, just registered ("y" granted).
 const matrix: [string, (role: Role) => Operation, string][] = [
@@ -150,13 +159,14 @@ const matrix: [string, (role: Role) => Operation, string][] = [
     "nnnnnnnn",
   ],
   [
-    "set isAdmin on self",
-    (r) => ({ update: "/user/" + self(r), fields: { isAdmin: true } }),
+    // Roles turned over (writing a role's own value again changes nothing and is granted).
+    "turn over isAdmin on self",
+    (r) => ({ update: "/user/" + self(r), fields: { isAdmin: !isAdmin(r) } }),
     "nnnnnnyn",
   ],
   [
-    "set customerID on self",
-    (r) => ({ update: "/user/" + self(r), fields: { customerID: 2 } }),
+    "set customerID 9 on self",
+    (r) => ({ update: "/user/" + self(r), fields: { customerID: 9 } }),
     "nnnnnnyn",
   ],
   [
@@ -183,6 +193,41 @@ const matrix: [string, (role: Role) => Operation, string][] = [
     "rewrite the own record whole",
     (r) => ({ set: "/user/" + self(r), value: registration(r) }),
     "nnnnnnny",
+  ],
+  // A sign-up write that is sent again (its answer lost) changes nothing and is granted.
+  [
+    "repeat the own stored record",
+    (r) => ({ set: "/user/" + self(r), value: stored(r) }),
+    "nyyyyyyn",
+  ],
+  [
+    "repeat it with a new name",
+    (r) => ({ set: "/user/" + self(r), value: { ...stored(r), name: "N" } }),
+    "nyyyyyyn",
+  ],
+  [
+    "repeat it with isAdmin turned over",
+    (r) => ({
+      set: "/user/" + self(r),
+      value: { ...stored(r), isAdmin: !isAdmin(r) },
+    }),
+    "nnnnnnnn",
+  ],
+  [
+    "repeat it with another customer",
+    (r) => ({
+      set: "/user/" + self(r),
+      value: { ...stored(r), customerID: 9 },
+    }),
+    "nnnnnnnn",
+  ],
+  [
+    "repeat it with another e-mail address",
+    (r) => ({
+      set: "/user/" + self(r),
+      value: { ...stored(r), email: "x@y.test" },
+    }),
+    "nnnnnnnn",
   ],
   [
     "remove the own record",
@@ -417,12 +462,12 @@ const matrix: [string, (role: Role) => Operation, string][] = [
   ],
   // A multi-path update is checked path by path and refused as a whole.
   [
-    "update: a good record and isAdmin on self",
+    "update: a good record and isAdmin turned over on self",
     (r) => ({
       update: "/",
       fields: {
         ["history/" + NEW_KEY]: historyRecord(r),
-        [`user/${self(r)}/isAdmin`]: true,
+        [`user/${self(r)}/isAdmin`]: !isAdmin(r),
       },
     }),
     "nnnnnnyn",
