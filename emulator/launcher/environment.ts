@@ -56,3 +56,20 @@ export function dataDirFromEnvironment(
   if (raw === undefined || raw === "") return join(repository, ".cloud-data");
   return isAbsolute(raw) ? raw : resolve(repository, raw);
 }
+
+export const rulesFileVariable = "CORVANE_DB_RULES";
+
+/**
+ * The database rules file: `CORVANE_DB_RULES` (relative to the repository) or the repository's
+ * own `database.rules.json`, which the deployment uses too.
+ */
+export function rulesFileFromEnvironment(
+  env: NodeJS.ProcessEnv,
+  repository: string,
+): string {
+  const raw = env[rulesFileVariable]?.trim();
+  if (raw === undefined || raw === "") {
+    return join(repository, "database.rules.json");
+  }
+  return isAbsolute(raw) ? raw : resolve(repository, raw);
+}

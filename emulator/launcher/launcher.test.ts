@@ -14,6 +14,7 @@ import {
   dataDirFromEnvironment,
   EnvironmentError,
   portFromEnvironment,
+  rulesFileFromEnvironment,
 } from "./environment";
 import { assertPortFree, pickFreePort, PortInUseError } from "./ports";
 
@@ -52,6 +53,19 @@ describe("ports from the environment", () => {
     ["relative to the repository", { CORVANE_DATA_DIR: "x/y" }, "/repo/x/y"],
   ])("data folder %s", (_case, env, expected) => {
     expect(dataDirFromEnvironment(env, "/repo")).toBe(expected);
+  });
+
+  it.each([
+    ["unset", {}, "/repo/database.rules.json"],
+    ["empty", { CORVANE_DB_RULES: " " }, "/repo/database.rules.json"],
+    ["absolute", { CORVANE_DB_RULES: "/etc/open.json" }, "/etc/open.json"],
+    [
+      "relative to the repository",
+      { CORVANE_DB_RULES: "t/r.json" },
+      "/repo/t/r.json",
+    ],
+  ])("rules file %s", (_case, env, expected) => {
+    expect(rulesFileFromEnvironment(env, "/repo")).toBe(expected);
   });
 });
 

@@ -1,0 +1,154 @@
+// What the database rules cost per request, next to what the local database does for a write
+// anyway: the rules check of a history record's creation, of a `lockTime` stamp and of the
+// history screen's driver query, against the repository's rules and the demo data; then the
+// local database's own write throughput over the SDK (open access), and what the rules check
+// would add to it.
+import { initializeApp, deleteApp } from "firebase/app";
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  ref,
+  serverTimestamp,
+  set,
+} from "firebase/database";
+import { fileURLToPath } from "node:url";
+import { startDatabaseServer } from "../emulator/database/server";
+import { parseQuery } from "../emulator/database/query";
+import { loadRules } from "../emulator/database/rules/database-rules";
+import {
+  normalizeValue,
+  Tree,
+  type JsonObject,
+} from "../emulator/database/tree";
+import { demoDatabase } from "../emulator/seed/database";
+import { consume, measure, printTable } from "./measure";
+
+const rules = loadRules(
+  fileURLToPath(new URL("../database.rules.json", import.meta.url)),
+);
+const uid = "demo-driver-marcus";
+const auth = { uid, claims: { email: "marcus.reyes@corvane.test" } };
+const NOW = Date.now();
+const POOL = 1024;
+const keys = Array.from(
+  { length: POOL },
+  (_, i) => `-Obench${String(i).padStart(13, "0")}`,
+);
+
+function record(): Record<string, unknown> {
+  return {
+    chemical: "Sodium Hypochlorite 12.5%",
+    location: "Brazos River Water Treatment Plant",
+    date: { ".sv": "timestamp" },
+    user: uid,
+    scanstatus: 1,
+    message:
+      "Sodium Hypochlorite 12.5% successfully delivered to Brazos River Water Treatment Plant",
+    customerID: 5,
+  };
+}
+
+const tree = new Tree();
+tree.set([], normalizeValue(demoDatabase(), [], null));
+const root = tree.get([]) as JsonObject;
+const delivered = Object.entries(root["history"] as JsonObject).find(
+  ([, v]) =>
+    (v as JsonObject)["user"] === uid && (v as JsonObject)["scanstatus"] === 1,
+)![0];
+const context = { now: NOW, existing: (p: readonly string[]) => tree.get(p) };
+const driverQuery = parseQuery({
+  sp: uid,
+  sin: true,
+  ep: uid,
+  ein: true,
+  l: 30,
+  vf: "r",
+  i: "user",
+});
+
+const rows = [
+  measure("history create: resolve and store, no rules", (i) => {
+    const path = ["history", keys[i & (POOL - 1)]!];
+    tree.set(path, normalizeValue(record(), path, context));
+  }),
+  measure("history create: resolve and rules check", (i) => {
+    const path = ["history", keys[i & (POOL - 1)]!];
+    const value = normalizeValue(record(), path, context);
+    // A fresh key each time: the check must find no record there.
+    tree.set(path, null);
+    consume(rules.canWrite([[path, value]], auth, tree.get([]), NOW) ? 1 : 0);
+  }),
+  measure("lockTime stamp: rules check", () => {
+    const parts = [[["history", delivered, "lockTime"], NOW]] as const;
+    consume(rules.canWrite(parts, auth, root, NOW) ? 1 : 0);
+  }),
+  measure("driver query: rules check", () => {
+    consume(rules.canRead(["history"], driverQuery, auth, root, NOW) ? 1 : 0);
+  }),
+];
+printTable(rows);
+const withRules = rows[1]!.nsPerOp;
+// The second row also resolves the value and removes the key; what is left is the check itself.
+const resolveOnly = measure("resolve only", () => {
+  const path = ["history", keys[0]!];
+  consume(normalizeValue(record(), path, context) === null ? 0 : 1);
+}).nsPerOp;
+const checkNs = Math.max(0, withRules - resolveOnly);
+console.log(
+  `rules check of a history create: about ${(checkNs / 1000).toFixed(2)} µs`,
+);
+
+// The local database's own write throughput: SDK writes of history records, open access.
+const WRITES = 4000;
+const IN_FLIGHT = 200;
+const server = await startDatabaseServer({
+  host: "127.0.0.1",
+  port: 0,
+  log: () => {},
+});
+forceWebSockets();
+const app = initializeApp(
+  {
+    projectId: "demo-corvane",
+    databaseURL: `http://127.0.0.1:${server.port}?ns=demo-corvane-default-rtdb`,
+    apiKey: "demo",
+  },
+  "rules-bench",
+);
+const db = getDatabase(app);
+const seconds = Math.floor(Date.now() / 1000);
+connectDatabaseEmulator(db, "127.0.0.1", server.port, {
+  mockUserToken: { sub: uid, iat: seconds, exp: seconds + 3600 },
+});
+try {
+  const write = (i: number) =>
+    set(ref(db, `history/-Owrite${String(i).padStart(12, "0")}`), {
+      ...record(),
+      date: serverTimestamp(),
+    });
+  await Promise.all(Array.from({ length: 200 }, (_, i) => write(i))); // warm-up
+  const t0 = performance.now();
+  let next = 200;
+  const end = 200 + WRITES;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < end) await write(next++);
+    }),
+  );
+  const ms = performance.now() - t0;
+  const perWriteUs = (ms * 1000) / WRITES;
+  console.log(
+    `local database, open access: ${WRITES} history writes in ${ms.toFixed(0)} ms, ` +
+      `${perWriteUs.toFixed(1)} µs each, ${((WRITES / ms) * 1000).toFixed(0)} writes/s`,
+  );
+  const ratio = (perWriteUs + checkNs / 1000) / perWriteUs;
+  console.log(
+    `cost of a write with the rules check added: ${ratio.toFixed(3)}× (goal: under 2×)`,
+  );
+} finally {
+  goOffline(db);
+  await deleteApp(app);
+  await server.stop();
+}
