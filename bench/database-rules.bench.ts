@@ -51,7 +51,10 @@ function record(): Record<string, unknown> {
 }
 
 const tree = new Tree();
-tree.set([], normalizeValue(demoDatabase(), [], null));
+tree.set(
+  [],
+  normalizeValue(demoDatabase("http://127.0.0.1:9100/docs"), [], null),
+);
 const root = tree.get([]) as JsonObject;
 const delivered = Object.entries(root["history"] as JsonObject).find(
   ([, v]) =>

@@ -52,7 +52,11 @@ export const roles: Role[] = [
 ];
 
 export function demoRoot(): JsonObject {
-  const tree = normalizeValue(demoDatabase(), [], null) as JsonObject;
+  const tree = normalizeValue(
+    demoDatabase("http://127.0.0.1:9100/docs"),
+    [],
+    null,
+  ) as JsonObject;
   const users = tree["user"] as JsonObject;
   users["other-driver"] = {
     uid: "other-driver",

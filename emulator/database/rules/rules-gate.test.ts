@@ -13,7 +13,10 @@ const marcus = { uid: "demo-driver-marcus", claims: {} };
 
 function demoTree(): Tree {
   const tree = new Tree();
-  tree.set([], normalizeValue(demoDatabase(), [], null));
+  tree.set(
+    [],
+    normalizeValue(demoDatabase("http://127.0.0.1:9100/docs"), [], null),
+  );
   return tree;
 }
 
