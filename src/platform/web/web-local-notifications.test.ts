@@ -200,6 +200,8 @@ describe("WebLocalNotifications", () => {
       title: "T",
       at: 0,
     });
+    timers.advance(0);
+    await settle();
     refuse = true;
     await notifications.schedule({ text: "secretless body", at: 0 });
     timers.advance(0);
