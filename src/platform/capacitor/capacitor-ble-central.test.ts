@@ -131,9 +131,18 @@ class FakeBleClient implements BleClientApi {
     this.notifications.set(characteristic, callback);
   }
 
-  advertise(deviceId: string, name?: string, uuids = [nokeService]) {
+  advertise(
+    deviceId: string,
+    name?: string,
+    uuids = [nokeService],
+    cachedName?: string,
+  ) {
     this.scanCallback?.({
-      device: { deviceId, ...(name !== undefined && { name }) },
+      device: {
+        deviceId,
+        ...(cachedName !== undefined && { name: cachedName }),
+      },
+      ...(name !== undefined && { localName: name }),
       uuids,
     });
   }
@@ -231,16 +240,22 @@ describe("CapacitorBleCentral", () => {
     client.advertise("AA", "NOKE3E_AABB");
     clock.advance(1000);
     client.advertise("AA", "NOKE3E_AABB");
-    client.advertise("BB");
+    client.advertise("BB", undefined, undefined, "cached");
+    client.advertise("EE", "NOKE3E_EE", undefined, "older name");
     clock.advance(5000);
     client.advertise("AA", "NOKE3E_AABB");
     client.advertise("CC", "OTHER_1", ["0000180a-0000-1000-8000-00805f9b34fb"]);
-    expect(seen).toEqual(["AA NOKE3E_AABB", "BB -", "AA NOKE3E_AABB"]);
+    expect(seen).toEqual([
+      "AA NOKE3E_AABB",
+      "BB cached",
+      "EE NOKE3E_EE",
+      "AA NOKE3E_AABB",
+    ]);
 
     stop();
     await settle();
     client.advertise("DD", "NOKE3E_DD");
-    expect(seen).toHaveLength(3);
+    expect(seen).toHaveLength(4);
     expect(client.calls.filter((c) => c.includes("LEScan"))).toEqual([
       "stopLEScan",
       `requestLEScan ${nokeService}`,

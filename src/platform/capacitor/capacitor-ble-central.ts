@@ -259,7 +259,8 @@ export class CapacitorBleCentral implements BleCentral {
     const advertised = (result.uuids ?? result.device.uuids ?? []).map(
       requestUuid,
     );
-    const name = result.device.name ?? result.localName;
+    // The advertised name, which the link parses; iOS may hold an older name for the device.
+    const name = result.localName ?? result.device.name;
     for (const scan of [...this.scans]) {
       if (
         advertised.length > 0 &&
