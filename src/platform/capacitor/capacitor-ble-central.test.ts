@@ -65,6 +65,8 @@ class FakeBleClient implements BleClientApi {
   readonly notifications = new Map<string, (value: DataView) => void>();
   readonly written: Uint8Array[] = [];
   services = padlockServices;
+  /** Holds every connection attempt until it settles. */
+  connectGate: Promise<void> = Promise.resolve();
   readValue = new DataView(new Uint8Array([1, 2, 3]).buffer);
 
   private record(call: string, method: string): void {
@@ -99,6 +101,7 @@ class FakeBleClient implements BleClientApi {
   }
   async connect(deviceId: string, onDisconnect?: (id: string) => void) {
     this.record(`connect ${deviceId}`, "connect");
+    await this.connectGate;
     if (onDisconnect) this.onDisconnect.set(deviceId, onDisconnect);
   }
   async disconnect(deviceId: string) {
@@ -440,6 +443,46 @@ describe("CapacitorBleCentral", () => {
     expect(client.calls.filter((c) => c.startsWith("disconnect"))).toEqual([
       "disconnect AA",
     ]);
+  });
+
+  it.each([
+    ["before the plugin was asked", false],
+    ["while the plugin connects", true],
+  ])(
+    "closes a connection given up %s, and reports nothing of it",
+    async (_, started) => {
+      const { client, central } = setUp();
+      let open!: () => void;
+      client.connectGate = new Promise((resolve) => (open = resolve));
+      const events: string[] = [];
+      central.connect(
+        "AA",
+        () => events.push("connected"),
+        (e) => events.push(e.code),
+      );
+      if (started) await settle();
+      await central.disconnect("AA");
+      open();
+      await settle();
+      expect(events).toEqual([]);
+      expect(client.calls.filter((c) => c.endsWith(" AA"))).toEqual(
+        started
+          ? ["connect AA", "disconnect AA", "disconnect AA"]
+          : ["disconnect AA", "connect AA", "disconnect AA"],
+      );
+    },
+  );
+
+  it("takes a device the plugin no longer holds as disconnected", async () => {
+    const { client, central } = setUp();
+    await connected(central, "AA");
+    client.failing.set("disconnect", new Error("Not connected to device."));
+    await central.disconnect("AA");
+    client.failing.set("disconnect", new Error("Bluetooth stack busy"));
+    await connected(central, "AA");
+    await expect(central.disconnect("AA")).rejects.toMatchObject({
+      code: "failed",
+    });
   });
 
   it("refuses a subscription without a connection", async () => {

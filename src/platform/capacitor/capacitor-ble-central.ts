@@ -117,33 +117,40 @@ export class CapacitorBleCentral implements BleCentral {
     onFailure: (error: BleError) => void,
   ): void {
     const connection: Connection = { onFailure, subscriptions: [] };
-    const run = async () => {
+    // Kept from the start, so that a disconnect while connecting closes what this opens.
+    this.connections.set(deviceId, connection);
+    const ours = () => this.connections.get(deviceId) === connection;
+    let linked = false;
+    const run = async (): Promise<CharacteristicInfo[] | undefined> => {
       await this.initialized();
       await this.call("failed", () =>
         this.client.connect(deviceId, () => this.lost(deviceId, connection)),
       );
-      this.connections.set(deviceId, connection);
-      try {
-        const services = await this.call("failed", () =>
-          this.client.getServices(deviceId),
-        );
-        return characteristicsOf(services);
-      } catch (error) {
-        // Lost meanwhile: the failure has been reported already.
-        if (this.connections.get(deviceId) !== connection) return undefined;
-        // Without its characteristics the connection is of no use to anyone.
-        this.connections.delete(deviceId);
+      linked = true;
+      if (!ours()) {
+        // Given up while connecting.
         await this.client.disconnect(deviceId).catch(() => undefined);
-        throw error;
+        return undefined;
       }
+      const services = await this.call("failed", () =>
+        this.client.getServices(deviceId),
+      );
+      return characteristicsOf(services);
     };
     run().then(
       (characteristics) => {
-        if (!characteristics || this.connections.get(deviceId) !== connection)
-          return;
-        onConnected({ id: deviceId, characteristics });
+        if (characteristics && ours())
+          onConnected({ id: deviceId, characteristics });
       },
-      (error: unknown) => onFailure(asBleError(error)),
+      (error: unknown) => {
+        // Given up, or lost meanwhile and reported already.
+        if (!ours()) return;
+        this.connections.delete(deviceId);
+        // Without its characteristics the connection is of no use to anyone.
+        if (linked)
+          void this.client.disconnect(deviceId).catch(() => undefined);
+        onFailure(asBleError(error));
+      },
     );
   }
 
@@ -209,7 +216,11 @@ export class CapacitorBleCentral implements BleCentral {
   async disconnect(deviceId: string): Promise<void> {
     // Forgotten first, so the plugin's disconnection callback reports nothing.
     if (!this.connections.delete(deviceId)) return;
-    await this.call("failed", () => this.client.disconnect(deviceId));
+    try {
+      await this.call("failed", () => this.client.disconnect(deviceId));
+    } catch (error) {
+      if ((error as BleError).code !== "not-connected") throw error;
+    }
   }
 
   private initialized(): Promise<void> {

@@ -304,7 +304,7 @@ export class WebBleCentral implements BleCentral {
     return c;
   }
 
-  /** Devices allowed in an earlier visit, reported and watched where the browser lists them. */
+  /** Devices allowed in an earlier visit, watched where the browser lists them: reported once they advertise, as one out of range must not be. */
   private async knownDevices(): Promise<void> {
     const devices =
       (await this.options.bluetooth?.getDevices?.().catch(() => [])) ?? [];
