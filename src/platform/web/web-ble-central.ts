@@ -304,7 +304,10 @@ export class WebBleCentral implements BleCentral {
     return c;
   }
 
-  /** Devices allowed in an earlier visit, watched where the browser lists them: reported once they advertise, as one out of range must not be. */
+  /**
+   * Devices allowed in an earlier visit, watched where the browser lists them: reported only once
+   * they advertise, since one out of range must not be taken for the padlock at hand.
+   */
   private async knownDevices(): Promise<void> {
     const devices =
       (await this.options.bluetooth?.getDevices?.().catch(() => [])) ?? [];
