@@ -1,4 +1,5 @@
 import { BarcodeScanner as MlKitBarcodeScanning } from "@capacitor-mlkit/barcode-scanning";
+import { BleClient } from "@capacitor-community/bluetooth-le";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
@@ -7,22 +8,29 @@ import {
   DefaultWebViewOptions,
   InAppBrowser as InAppBrowserPlugin,
 } from "@capacitor/inappbrowser";
+import { LocalNotifications as LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { BackgroundMode } from "../platform/background-mode";
+import type { BleCentral } from "../platform/ble-central";
 import type { BarcodeScanner } from "../platform/barcode-scanner";
 import type { BrowserTab } from "../platform/browser-tab";
 import { CapacitorBackgroundMode } from "../platform/capacitor/capacitor-background-mode";
+import { CapacitorBleCentral } from "../platform/capacitor/capacitor-ble-central";
 import { CapacitorBrowserTab } from "../platform/capacitor/capacitor-browser-tab";
 import { CapacitorEmailComposer } from "../platform/capacitor/capacitor-email-composer";
 import { CapacitorGeolocation } from "../platform/capacitor/capacitor-geolocation";
+import { CapacitorLocalNotifications } from "../platform/capacitor/capacitor-local-notifications";
 import { CapacitorInAppBrowser } from "../platform/capacitor/capacitor-in-app-browser";
 import { CapacitorPhoneDialer } from "../platform/capacitor/capacitor-phone-dialer";
 import { MlKitBarcodeScanner } from "../platform/capacitor/mlkit-barcode-scanner";
 import type { EmailComposer } from "../platform/email-composer";
 import type { Geolocation } from "../platform/geolocation";
 import type { InAppBrowser } from "../platform/in-app-browser";
+import type { Clock } from "../platform/clock";
+import type { LocalNotifications } from "../platform/local-notifications";
 import type { Logger } from "../platform/logger";
 import type { PhoneDialer } from "../platform/phone-dialer";
 import { SimBarcodeFeed } from "../platform/sim/sim-barcode-feed";
+import { SimBleCentral } from "../platform/sim/sim-ble-central";
 import {
   loadBarcodeDecoder,
   nativeDetector,
@@ -30,9 +38,14 @@ import {
 import { linkLauncher } from "../platform/web/web-address-launcher";
 import { WebBackgroundMode } from "../platform/web/web-background-mode";
 import { WebBarcodeScanner } from "../platform/web/web-barcode-scanner";
+import {
+  WebBleCentral,
+  type WebBluetooth,
+} from "../platform/web/web-ble-central";
 import { WebBrowserTab } from "../platform/web/web-browser-tab";
 import { WebEmailComposer } from "../platform/web/web-email-composer";
 import { WebGeolocation } from "../platform/web/web-geolocation";
+import { WebLocalNotifications } from "../platform/web/web-local-notifications";
 import { WebInAppBrowser } from "../platform/web/web-in-app-browser";
 import { WebPhoneDialer } from "../platform/web/web-phone-dialer";
 import type { AppSettings } from "./settings";
@@ -46,6 +59,8 @@ export interface DeviceAdapters {
   readonly emailComposer: EmailComposer;
   readonly browserTab: BrowserTab;
   readonly inAppBrowser: InAppBrowser;
+  readonly ble: BleCentral;
+  readonly localNotifications: LocalNotifications;
 }
 
 export interface DeviceAdapterDeps {
@@ -53,13 +68,33 @@ export interface DeviceAdapterDeps {
   readonly settings: AppSettings;
   readonly document: Document;
   readonly logger: Logger;
+  readonly clock: Clock;
 }
+
+/** A padlock that went quiet this long and advertises again is reported again. */
+const ADVERTISING_GAP_MS = 10_000;
 
 /** The native apps reach the phone through Capacitor plugins; a browser through the page. */
 export function createDeviceAdapters(deps: DeviceAdapterDeps): DeviceAdapters {
-  const { document, logger, settings } = deps;
+  const { document, logger, settings, clock } = deps;
+  // On the local cloud the padlocks are the virtual ones, on every platform.
+  const simBle = settings.localCloud
+    ? new SimBleCentral(settings.localCloud.devicesUrl, { logger })
+    : undefined;
   if (deps.nativePlatform)
     return {
+      ble:
+        simBle ??
+        new CapacitorBleCentral(BleClient, {
+          androidNeverForLocation: true,
+          advertisingGapMs: ADVERTISING_GAP_MS,
+          clock,
+          logger,
+        }),
+      localNotifications: new CapacitorLocalNotifications(
+        LocalNotificationsPlugin,
+        { android: Capacitor.getPlatform() === "android", logger },
+      ),
       barcodeScanner: new MlKitBarcodeScanner(
         MlKitBarcodeScanning,
         Capacitor.getPlatform() === "ios" ? "ios" : "android",
@@ -80,6 +115,24 @@ export function createDeviceAdapters(deps: DeviceAdapterDeps): DeviceAdapters {
   const page = document.defaultView ?? window;
   const launch = linkLauncher(document);
   return {
+    ble:
+      simBle ??
+      new WebBleCentral({
+        bluetooth: (page.navigator as Navigator & { bluetooth?: WebBluetooth })
+          .bluetooth,
+        advertisingGapMs: ADVERTISING_GAP_MS,
+        clock,
+      }),
+    localNotifications: new WebLocalNotifications({
+      api: typeof Notification === "function" ? Notification : undefined,
+      registration: async () => page.navigator.serviceWorker?.getRegistration(),
+      clock,
+      timers: {
+        set: (run, ms) => page.setTimeout(run, ms),
+        clear: (handle) => page.clearTimeout(handle as number),
+      },
+      logger,
+    }),
     barcodeScanner: new WebBarcodeScanner({
       document,
       mediaDevices: page.navigator.mediaDevices,

@@ -154,7 +154,13 @@ export async function createServices(
     storage,
     dialogs: new WebDialogs(logger),
     ...createShellAdapters(nativePlatform, document, logger),
-    ...createDeviceAdapters({ nativePlatform, settings, document, logger }),
+    ...createDeviceAdapters({
+      nativePlatform,
+      settings,
+      document,
+      logger,
+      clock,
+    }),
     cloud,
     noke,
     registration: new CloudRegistration({

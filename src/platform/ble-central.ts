@@ -20,6 +20,13 @@ export interface BleCentral {
     onDevice: (device: DiscoveredDevice) => void,
   ): () => void;
   /**
+   * Present only where discovery cannot run by itself (a browser, whose Web Bluetooth reports just
+   * the devices a user has picked): shows the platform's device chooser for devices advertising one
+   * of `serviceUuids`. Call it from a user's tap. The picked device is reported to the running scans
+   * for those services as if discovered; resolves false when the user closes the chooser.
+   */
+  requestDevice?(serviceUuids: string[]): Promise<boolean>;
+  /**
    * Connects to a device by its identifier. `onConnected` is called once with the device's
    * characteristics; `onFailure` is called when the connection fails and on any later disconnection.
    */

@@ -22,7 +22,9 @@ export interface ScheduledNotification {
   ledColor?: string;
 }
 
-export type LocalNotificationsErrorCode = "permission-denied" | "unavailable";
+/** `bad-value`: an `ledColor` that is not six hexadecimal digits. */
+export type LocalNotificationsErrorCode =
+  "permission-denied" | "unavailable" | "bad-value";
 
 export type LocalNotificationsError =
   PlatformError<LocalNotificationsErrorCode>;

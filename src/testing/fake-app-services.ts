@@ -8,6 +8,7 @@ import { CapturingLogger } from "./capturing-logger";
 import { FakeAndroidPermissions } from "./fake-android-permissions";
 import { FakeBackgroundMode } from "./fake-background-mode";
 import { FakeBarcodeScanner } from "./fake-barcode-scanner";
+import { FakeBleCentral } from "./fake-ble-central";
 import { FakeBrowserTab } from "./fake-browser-tab";
 import { FakeEmailComposer } from "./fake-email-composer";
 import { FakeInAppBrowser } from "./fake-in-app-browser";
@@ -17,6 +18,7 @@ import { FakeCloud, FakeCloudBackend } from "./fake-cloud-backend";
 import { FakeDialogs } from "./fake-dialogs";
 import { FakeGeolocation } from "./fake-geolocation";
 import { FakeKeyValueStorage } from "./fake-key-value-storage";
+import { FakeLocalNotifications } from "./fake-local-notifications";
 import { FakeMapService } from "./fake-map-service";
 import { FakeNokeProService } from "./fake-noke-pro-service";
 import { FakePlatformInfo } from "./fake-platform-info";
@@ -70,6 +72,8 @@ export interface FakeAppServices extends AppServices {
   readonly emailComposer: FakeEmailComposer;
   readonly browserTab: FakeBrowserTab;
   readonly inAppBrowser: FakeInAppBrowser;
+  readonly ble: FakeBleCentral;
+  readonly localNotifications: FakeLocalNotifications;
 }
 
 export interface FakeAppServicesOptions {
@@ -135,6 +139,8 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
     emailComposer: new FakeEmailComposer(),
     browserTab: new FakeBrowserTab(),
     inAppBrowser: new FakeInAppBrowser(),
+    ble: new FakeBleCentral(),
+    localNotifications: new FakeLocalNotifications(),
     screens: { isBuilt: (name) => (built ? built.has(name) : true) },
   };
   return { services, cloud, lockService };

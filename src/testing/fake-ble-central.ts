@@ -13,6 +13,7 @@ export type BleCall =
   | { op: "enable" }
   | { op: "startScan"; serviceUuids: string[] }
   | { op: "stopScan"; serviceUuids: string[] }
+  | { op: "requestDevice"; serviceUuids: string[] }
   | { op: "connect"; deviceId: string }
   | { op: "read"; deviceId: string; service: string; characteristic: string }
   | {
@@ -245,6 +246,29 @@ export class FakeBleCentral implements BleCentral {
       removed.unshift(...this.subscriptions.splice(i, 1));
     }
     return removed;
+  }
+}
+
+/**
+ * A central without a scan of its own, like a browser's: `advertise` reaches no scan, and
+ * `requestDevice` (the device chooser) answers from `chooserReplies`; a picked device is reported to
+ * the running scans for one of the requested services, `null` stands for a closed chooser.
+ */
+export class FakeChooserBleCentral extends FakeBleCentral {
+  readonly chooserReplies = new ScriptedReplies<DiscoveredDevice | null>(
+    () => null,
+  );
+
+  override advertise(): number {
+    return 0;
+  }
+
+  async requestDevice(serviceUuids: string[]): Promise<boolean> {
+    this.calls.push({ op: "requestDevice", serviceUuids: [...serviceUuids] });
+    const picked = await this.chooserReplies.next();
+    if (!picked) return false;
+    super.advertise(picked, serviceUuids);
+    return true;
   }
 }
 

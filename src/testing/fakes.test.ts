@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeBarcodeScanner } from "./fake-barcode-scanner";
-import { FakeBleCentral } from "./fake-ble-central";
+import { FakeBleCentral, FakeChooserBleCentral } from "./fake-ble-central";
 import { FakeDialogs } from "./fake-dialogs";
 import { ScriptedReplies } from "./fake-replies";
 
@@ -164,5 +164,22 @@ describe("FakeBleCentral", () => {
     await central.writeWithoutResponse("a", NOKE, "w", packet);
     packet[0] = 9;
     expect(central.writes("a")).toEqual([Uint8Array.of(1, 2, 3)]);
+  });
+});
+
+describe("FakeChooserBleCentral", () => {
+  it("reports only the device picked in the chooser, to the scans of its service", async () => {
+    const central = new FakeChooserBleCentral();
+    const seen: string[] = [];
+    central.startScan([NOKE], (d) => seen.push(d.id));
+    central.startScan(["180D"], (d) => seen.push(`other ${d.id}`));
+    expect(central.advertise()).toBe(0);
+    central.chooserReplies.answerNext({ id: "a", name: "NOKE_C4A8280F129B" });
+    expect(await central.requestDevice([NOKE])).toBe(true);
+    expect(await central.requestDevice([NOKE])).toBe(false);
+    expect(seen).toEqual(["a"]);
+    expect(central.calls.filter((c) => c.op === "requestDevice")).toHaveLength(
+      2,
+    );
   });
 });

@@ -1,0 +1,84 @@
+// What the Capacitor and Web Bluetooth centrals share: the contract's shape of UUIDs and property
+// lists, and the advertising periods that stand in for "duplicate reports off".
+import type { BleErrorCode } from "../ble-central";
+import type { Clock } from "../clock";
+import { PlatformError } from "../platform-error";
+
+/** GATT characteristic properties as both plugins describe them. */
+export interface GattProperties {
+  readonly broadcast: boolean;
+  readonly read: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly write: boolean;
+  readonly notify: boolean;
+  readonly indicate: boolean;
+  readonly authenticatedSignedWrites: boolean;
+  readonly reliableWrite?: boolean;
+  readonly writableAuxiliaries?: boolean;
+}
+
+// The order of the property bits in the characteristic declaration, which is the order Android's
+// and iOS's own lists follow; the padlock link reads the first and second names.
+const propertyNames: readonly [keyof GattProperties, string][] = [
+  ["broadcast", "Broadcast"],
+  ["read", "Read"],
+  ["writeWithoutResponse", "WriteWithoutResponse"],
+  ["write", "Write"],
+  ["notify", "Notify"],
+  ["indicate", "Indicate"],
+  ["authenticatedSignedWrites", "AuthenticatedSignedWrites"],
+];
+
+export function propertyList(properties: GattProperties): string[] {
+  const names = propertyNames.flatMap(([key, name]) =>
+    properties[key] ? [name] : [],
+  );
+  if (properties.reliableWrite || properties.writableAuxiliaries) {
+    names.push("ExtendedProperties");
+  }
+  return names;
+}
+
+// Both platforms hand out lower-case UUIDs; the padlock reports its service in upper case and its
+// characteristics in lower case, and the link compares them as exact text.
+export const reportedServiceUuid = (uuid: string): string => uuid.toUpperCase();
+export const reportedCharacteristicUuid = (uuid: string): string =>
+  uuid.toLowerCase();
+
+/** The full lower-case form both platforms require; a 16-bit short form is expanded. */
+export function requestUuid(uuid: string): string {
+  const lower = uuid.toLowerCase();
+  return /^[0-9a-f]{4}$/.test(lower)
+    ? `0000${lower}-0000-1000-8000-00805f9b34fb`
+    : lower;
+}
+
+export function bleError(
+  code: BleErrorCode,
+  message: string,
+): PlatformError<BleErrorCode> {
+  return new PlatformError(code, message);
+}
+
+/**
+ * Scans with every advertisement reported and keeps one report per advertising period: a device
+ * counts as advertising anew once it has been silent for `gapMs`. The platforms' own duplicate
+ * filters report a device once per scan, so a padlock that advertises again after closing would
+ * never be heard.
+ */
+export class AdvertisingPeriods {
+  private readonly lastHeard = new Map<string, number>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly gapMs: number,
+  ) {}
+
+  /** Notes an advertisement; true when it starts a new period. */
+  heard(deviceId: string): boolean {
+    const now = this.clock.now();
+    const last = this.lastHeard.get(deviceId);
+    this.lastHeard.set(deviceId, now);
+    return last === undefined || now - last >= this.gapMs;
+  }
+}
