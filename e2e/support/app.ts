@@ -83,6 +83,8 @@ export function buildApp(): Promise<string> {
       "--emptyOutDir",
       "--logLevel",
       "warn",
+      // Writes only its own folder, so it may run beside `npm run build` or another test run.
+      "--bypass-lock",
     ]);
     rmSync(outDir, { recursive: true, force: true });
     renameSync(partial, outDir);

@@ -107,7 +107,7 @@ export async function runInForeground(
         resolve(signal);
         return;
       }
-      // A Ctrl-C reaches this process twice when npm and tsx pass it on as well: only a second
+      // A Ctrl-C reaches this process twice when npm passes it on as well: only a second
       // press, a moment later, means "stop at once".
       if (now - first > 1500) {
         console.log("Stopping at once.");
