@@ -22,6 +22,11 @@ function table(rows: string[][], indent = "  "): string[] {
   );
 }
 
+/** Where the sign-in emulator lists the one-time codes of the e-mails it does not send. */
+export function passwordResetCodes(cloud: LocalCloud): string {
+  return `${cloud.addresses.auth}/emulator/v1/projects/${cloud.auth.projectId}/oobCodes`;
+}
+
 /** What the launcher prints once the local cloud runs: every address and the demo accounts. */
 export function banner(
   cloud: LocalCloud,
@@ -32,6 +37,7 @@ export function banner(
     ...(app ? [["App", app]] : []),
     ["Database emulator", cloud.addresses.database],
     ["Sign-in emulator", cloud.addresses.auth],
+    ["Password resets", passwordResetCodes(cloud)],
     ["Lock service", cloud.addresses.lockService],
     ["Padlock devices", cloud.addresses.devices],
     ["Push topics", cloud.addresses.pushTopics],
