@@ -4,11 +4,13 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { lockFileName } from "../emulator/launcher/data-dir-lock";
+import { HeldPorts } from "../emulator/testing/held-ports";
 import { TempFolders } from "../emulator/testing/temp-folders";
 
 const repository = join(import.meta.dirname, "..");
 const folders = new TempFolders("corvane-start-test-");
 const runs: Run[] = [];
+const heldPorts = new HeldPorts();
 
 afterEach(() => {
   for (const run of runs.splice(0)) {
@@ -19,6 +21,7 @@ afterEach(() => {
       // Already gone.
     }
   }
+  heldPorts.releaseAll();
   folders.removeAll();
 });
 
@@ -175,6 +178,22 @@ describe("npm start", () => {
       await expectStopsOnSigterm(run, dataDir, addresses);
     }
   }, 120_000);
+
+  it("stops with a message naming the app's port when it is taken, and releases the data folder", async () => {
+    const port = await heldPorts.hold();
+    const dataDir = folders.make();
+    const run = npmRun("start", {
+      CORVANE_DATA_DIR: dataDir,
+      CORVANE_APP_PORT: String(port),
+    });
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toContain(
+      `Port ${port} on 127.0.0.1 is already in use, so the app server cannot start. ` +
+        "Stop the program that uses it, or choose another port with CORVANE_APP_PORT.",
+    );
+    expect(existsSync(join(dataDir, lockFileName))).toBe(false);
+    expect(await groupEnds(run.child.pid!, 5000)).toBe(true);
+  }, 90_000);
 });
 
 describe("npm run cloud", () => {
