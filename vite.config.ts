@@ -73,6 +73,8 @@ function deploymentSettings(): Plugin {
 export default defineConfig({
   // Relative addresses, so the built app works from any folder (and inside the native shells).
   base: "./",
+  // `npm start` gives each data folder its own cache (and with it Vite's per-project lock).
+  cacheDir: process.env.CORVANE_VITE_CACHE_DIR || "node_modules/.vite",
   plugins: [deploymentSettings()],
   server: { host: "127.0.0.1", port: 8100, strictPort: true },
   preview: { host: "127.0.0.1", port: 8100, strictPort: true },

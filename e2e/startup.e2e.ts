@@ -1,7 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { launchBrowser, newLocalContext } from "./support/browser";
+import {
+  keepScreenshot,
+  launchBrowser,
+  newLocalContext,
+} from "./support/browser";
 
 const FIREBASE_WITHOUT_PROJECT = {
   FIREBASE_CONFIG: {
@@ -85,9 +89,7 @@ describe("start-up without usable deployment settings", () => {
       expect(await page.locator("#splash").count()).toBe(0);
       expect(errors).toEqual([]);
       expect(blocked).toEqual([]);
-      await page.screenshot({
-        path: `/tmp/corvane-startup-${label.replace(/\W+/g, "-")}.png`,
-      });
+      await keepScreenshot(page, `startup-${label}`);
       await page.context().close();
     },
   );

@@ -80,12 +80,22 @@ describe("npm run cloud", () => {
       }
       const settings = JSON.parse(
         readFileSync(join(dataDir, "app-settings.json"), "utf8"),
-      ) as { localCloud: { authEmulatorUrl: string } };
+      ) as {
+        localCloud: { authEmulatorUrl: string };
+        NokeProSettings: { baseAddress: string };
+      };
       const authPort = Number(
         new URL(settings.localCloud.authEmulatorUrl).port,
       );
       expect(output).toContain(
         `Sign-in emulator   http://127.0.0.1:${authPort}`,
+      );
+      expect(output).toContain(
+        `Password resets    http://127.0.0.1:${authPort}/emulator/v1/projects/demo-corvane/oobCodes`,
+      );
+      const lockPort = new URL(settings.NokeProSettings.baseAddress).port;
+      expect(output).toContain(
+        `Padlock bench      http://127.0.0.1:${lockPort}/bench`,
       );
 
       run.child.kill(signal);

@@ -1,11 +1,12 @@
 // `npm start`: the local cloud and the app's development server, on 127.0.0.1, until Ctrl-C.
 import { spawn } from "node:child_process";
+import { join } from "node:path";
 import {
   portFromEnvironment,
   portVariables,
 } from "../emulator/launcher/environment";
 import { repository, runInForeground } from "../emulator/launcher/foreground";
-import { assertPortFree } from "../emulator/launcher/ports";
+import { assertPortFree, pickFreePort } from "../emulator/launcher/ports";
 import {
   packageFile,
   watchedNodeArguments,
@@ -14,8 +15,10 @@ import {
 const host = "127.0.0.1";
 
 await runInForeground({
-  async started({ settingsFile }) {
-    const port = portFromEnvironment(process.env, "app");
+  async started({ cloud, settingsFile }) {
+    const asked = portFromEnvironment(process.env, "app");
+    // Vite is told one port and keeps to it; 0 ("any free port") is chosen here, as the emulators do.
+    const port = asked === 0 ? await pickFreePort(host) : asked;
     await assertPortFree("app server", host, port, portVariables.app);
     const vite = spawn(
       process.execPath,
@@ -28,8 +31,15 @@ await runInForeground({
       ]),
       {
         cwd: repository,
-        // The app's settings come from the local cloud: vite.config.ts serves this file.
-        env: { ...process.env, CORVANE_SETTINGS: settingsFile },
+        env: {
+          ...process.env,
+          // The app's settings come from the local cloud: vite.config.ts serves this file.
+          CORVANE_SETTINGS: settingsFile,
+          // Vite keeps its dependency cache and its one-server-per-project lock in its cache
+          // folder. One per data folder lets the tests and a second `npm start` (with its own data
+          // folder) run beside this one; the data folder's own lock refuses a real clash.
+          CORVANE_VITE_CACHE_DIR: join(cloud.dataDir, "vite-cache"),
+        },
         stdio: ["pipe", "inherit", "inherit"],
         // Stopped by the launcher, after the local cloud has saved its data; not by the terminal.
         detached: true,

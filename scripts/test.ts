@@ -1,6 +1,6 @@
 // Runs every check of the repository and ends with one line that sums them: "N passed, N failed".
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -56,6 +56,8 @@ const tallies: Tally[] = [
   vitest("unit", "vitest.config.ts"),
   vitest("e2e", "vitest.e2e.config.ts"),
 ];
+
+rmSync(outDir, { recursive: true, force: true });
 
 const passed = tallies.reduce((sum, t) => sum + t.passed, 0);
 const failed = tallies.reduce((sum, t) => sum + t.failed, 0);

@@ -10,7 +10,6 @@ import {
 } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -24,7 +23,8 @@ const INPUTS = [
   "tsconfig.json",
   "package-lock.json",
 ];
-const CACHE_PREFIX = "corvane-e2e-app-";
+/** Builds of the app, kept between runs beside Vite's own cache (not in the temporary folder). */
+const CACHE = join(REPO, "node_modules", ".cache", "corvane-e2e-app");
 
 function* files(path: string): Generator<string> {
   if (!existsSync(path)) return;
@@ -68,12 +68,11 @@ function run(command: string, args: string[]): Promise<void> {
 let building: Promise<string> | undefined;
 
 /**
- * Builds the app with Vite into a folder under the system's temp directory and returns that
- * folder. Built once per state of the source tree: later calls, and later test files, reuse it.
+ * Builds the app with Vite into a folder under `node_modules/.cache` and returns that folder. Built once per state of the source tree: later calls, and later test files, reuse it.
  */
 export function buildApp(): Promise<string> {
   building ??= (async () => {
-    const outDir = join(tmpdir(), `${CACHE_PREFIX}${inputHash()}`);
+    const outDir = join(CACHE, inputHash());
     if (existsSync(join(outDir, "index.html"))) return outDir;
     const partial = `${outDir}.partial-${process.pid}`;
     await run(join(REPO, "node_modules", ".bin", "vite"), [
@@ -83,13 +82,15 @@ export function buildApp(): Promise<string> {
       "--emptyOutDir",
       "--logLevel",
       "warn",
+      // Writes only its own folder, so it may run beside `npm run build` or another test run.
+      "--bypass-lock",
     ]);
     rmSync(outDir, { recursive: true, force: true });
     renameSync(partial, outDir);
     // Builds of earlier source states, left alone for an hour in case another run still serves one.
-    for (const name of readdirSync(tmpdir())) {
-      const path = join(tmpdir(), name);
-      if (!name.startsWith(CACHE_PREFIX) || path === outDir) continue;
+    for (const name of readdirSync(CACHE)) {
+      const path = join(CACHE, name);
+      if (path === outDir) continue;
       if (Date.now() - statSync(path).mtimeMs > 3_600_000)
         rmSync(path, { recursive: true, force: true });
     }

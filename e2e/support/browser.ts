@@ -1,10 +1,11 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { delimiter, join, resolve } from "node:path";
 import {
   chromium,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Page,
 } from "playwright-core";
 
 /** Flags that keep a test browser quiet: no GPU, no QUIC, no background traffic of its own. */
@@ -82,4 +83,20 @@ export async function newLocalContext(
     return route.abort("blockedbyclient");
   });
   return { context, blocked };
+}
+
+/** Environment variable naming the folder that keeps the journeys' screenshots. */
+export const screenshotFolderVariable = "CORVANE_SCREENSHOTS";
+
+/**
+ * Keeps a screenshot of `page` as `<name>.png` in the folder named by CORVANE_SCREENSHOTS, for a
+ * person to look at; without it, a test run leaves no pictures behind.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env[screenshotFolderVariable]?.trim();
+  if (!folder) return;
+  mkdirSync(resolve(folder), { recursive: true });
+  await page.screenshot({
+    path: join(resolve(folder), `${name.replace(/\W+/g, "-")}.png`),
+  });
 }

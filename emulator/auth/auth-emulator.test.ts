@@ -177,9 +177,11 @@ describe("sign-in emulator", () => {
 
   it("ends when the process that started it is killed outright", async () => {
     const fixture = join(import.meta.dirname, "fixtures/run-until-killed.ts");
-    const parent = spawn(process.execPath, ["--import", "tsx", fixture], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const parent = spawn(
+      process.execPath,
+      ["--import", "tsx", fixture, folders.make()],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
     const line = await new Promise<string>((resolve, reject) => {
       createInterface({ input: parent.stdout }).once("line", resolve);
       parent.once("exit", () => reject(new Error("fixture ended early")));

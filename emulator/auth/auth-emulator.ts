@@ -132,6 +132,24 @@ function delay(ms: number): Promise<void> {
 export async function startAuthEmulator(
   options: AuthEmulatorOptions,
 ): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      // A port picked here (its helpers' always, its own for port 0) can be taken by another
+      // program before the emulator listens on it; new ones are picked. A port that was asked
+      // for stays a failure.
+      const picked =
+        error instanceof PortInUseError && error.port !== options.port;
+      if (!picked || attempt === 3) throw error;
+      options.log?.(
+        `sign-in emulator: port ${error.port} was taken meanwhile; trying other ports`,
+      );
+    }
+  }
+}
+
+async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const host = options.host ?? "127.0.0.1";
   const projectId = options.projectId ?? defaultProjectId;
   const log = options.log ?? (() => {});

@@ -2,7 +2,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
-  forceWebSockets,
   getDatabase,
   goOffline,
   onValue,
@@ -19,6 +18,7 @@ import {
   type DatabaseServerOptions,
   type DatabaseServerStats,
 } from "./server";
+import { useWebSocketsOnly } from "../../src/services/web-sockets-only";
 
 let appCounter = 0;
 
@@ -30,7 +30,7 @@ export interface TestClient {
 
 /** An SDK client of the server on `port`, signed in as `uid` when given. */
 export function connectClient(port: number, uid?: string): TestClient {
-  forceWebSockets();
+  useWebSocketsOnly();
   appCounter += 1;
   const app = initializeApp(
     {

@@ -22,6 +22,11 @@ function table(rows: string[][], indent = "  "): string[] {
   );
 }
 
+/** Where the sign-in emulator lists the one-time codes of the e-mails it does not send. */
+export function passwordResetCodes(cloud: LocalCloud): string {
+  return `${cloud.addresses.auth}/emulator/v1/projects/${cloud.auth.projectId}/oobCodes`;
+}
+
 /** What the launcher prints once the local cloud runs: every address and the demo accounts. */
 export function banner(
   cloud: LocalCloud,
@@ -32,6 +37,7 @@ export function banner(
     ...(app ? [["App", app]] : []),
     ["Database emulator", cloud.addresses.database],
     ["Sign-in emulator", cloud.addresses.auth],
+    ["Password resets", passwordResetCodes(cloud)],
     ["Lock service", cloud.addresses.lockService],
     ["Padlock devices", cloud.addresses.devices],
     ["Push topics", cloud.addresses.pushTopics],
@@ -108,7 +114,7 @@ export async function runInForeground(
         resolve(signal);
         return;
       }
-      // A Ctrl-C reaches this process twice when npm and tsx pass it on as well: only a second
+      // A Ctrl-C reaches this process twice when npm passes it on as well: only a second
       // press, a moment later, means "stop at once".
       if (now - first > 1500) {
         console.log("Stopping at once.");

@@ -214,6 +214,14 @@ describe("a padlock of the local cloud with the app's unlock packet", () => {
 
     const scan = new Inbox<DiscoveredDevice>();
     const stop = central.startScan([nokeServiceUuid], scan.push);
+    // A reply on the same socket comes after the scan's start, and after the report of the period
+    // the squeeze began: the period that closing starts is then the only one left to report.
+    await central.read(
+      conversation.peripheral.id,
+      nokeServiceUuid,
+      stateCharacteristicUuid,
+    );
+    await scan.settle();
     await bench(`${seed.lockId}/close`);
     expect(await conversation.notifications.next()).toBe(closedReport);
     expect((await padlockStatus()).state).toBe("closed");

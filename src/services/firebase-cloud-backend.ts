@@ -20,7 +20,6 @@ import {
   child,
   connectDatabaseEmulator,
   equalTo,
-  forceWebSockets,
   get,
   getDatabase,
   goOffline,
@@ -54,9 +53,7 @@ import {
 import { CloudBackendCore } from "./cloud-backend-core";
 import { pathText, toDatabaseValue, type Path } from "./database-tree";
 import type { RemoteCloud } from "./remote-cloud";
-
-/** Mirrors the SDK's process-wide transport switch (see `openSession`). */
-let webSocketsForced = false;
+import { useWebSocketsOnly } from "./web-sockets-only";
 
 /** The deployment settings that the backend reads. */
 export interface FirebaseBackendSettings {
@@ -351,12 +348,8 @@ class FirebaseRemote implements RemoteCloud {
         disableWarnings: true,
       });
       // Without it a browser that once failed to open a WebSocket falls back to long polling for
-      // good, which the local cloud's database does not speak. The switch is process-wide and
-      // the SDK warns when it is thrown again after a first connection, so throw it once.
-      if (!webSocketsForced) {
-        forceWebSockets();
-        webSocketsForced = true;
-      }
+      // good, which the local cloud's database does not speak.
+      useWebSocketsOnly();
     }
     const db = getDatabase(app);
     if (localCloud) {

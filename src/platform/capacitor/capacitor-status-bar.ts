@@ -8,6 +8,9 @@ export type StatusBarPluginApi = Pick<
   "setBackgroundColor" | "setStyle" | "show"
 >;
 
+// With the 8.x plugin, an Android app that draws edge to edge (enforced from Android 15 on) has a
+// transparent status bar: the colour call resolves without effect and the page behind the bar
+// shows through. The icon style still applies there, so it is set after every colour.
 export class CapacitorStatusBar implements StatusBar {
   constructor(private readonly plugin: StatusBarPluginApi) {}
 
