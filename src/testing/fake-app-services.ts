@@ -36,6 +36,9 @@ export const TEST_SETTINGS: AppSettings = {
     customer2UserName: "customer-two-account",
     companyDomain: "corvane.test",
     requestTimeoutMs: 20_000,
+    activityGroupIds: [99722, 13753],
+    activityUserId: 6671,
+    customer2ActivityUserId: 20356,
   },
   baseLocationTimeoutMs: 15_000,
 };
