@@ -24,7 +24,7 @@ import {
   pathText,
   resolveWriteValue,
   type Path,
-} from "./database-tree";
+} from "../models/database-tree";
 import { Outbox, type OutboxEntry, type OutboxWrite } from "./outbox";
 import { PhoneCopy, type CopyEntry } from "./phone-copy";
 import type { RemoteCloud } from "./remote-cloud";

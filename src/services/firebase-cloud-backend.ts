@@ -52,7 +52,7 @@ import {
   type WriteValue,
 } from "./cloud-backend";
 import { CloudBackendCore } from "./cloud-backend-core";
-import { pathText, toDatabaseValue, type Path } from "./database-tree";
+import { pathText, toDatabaseValue, type Path } from "../models/database-tree";
 import type { RemoteCloud } from "./remote-cloud";
 
 /** Mirrors the SDK's process-wide transport switch (see `openSession`). */

@@ -2,7 +2,11 @@ import type { Clock } from "../platform/clock";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { WriteValue } from "./cloud-backend";
-import { checkUpdateFields, checkWriteValue, parsePath } from "./database-tree";
+import {
+  checkUpdateFields,
+  checkWriteValue,
+  parsePath,
+} from "../models/database-tree";
 import { errorCode } from "./error-code";
 import { storedEntries } from "./stored-entries";
 

@@ -14,7 +14,7 @@ import {
   valueAt,
   withValueAt,
   type Path,
-} from "./database-tree";
+} from "../models/database-tree";
 import { errorCode } from "./error-code";
 import { storedEntries } from "./stored-entries";
 

@@ -27,7 +27,7 @@ import {
   valueAt,
   withValueAt,
   type Path,
-} from "../services/database-tree";
+} from "../models/database-tree";
 import type { RemoteCloud } from "../services/remote-cloud";
 import { CapturingLogger } from "./capturing-logger";
 import { FakeClock } from "./fake-clock";
