@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { quietPeriod } from "../../testing/quiet-period";
 import { CapturingLogger } from "../../testing/capturing-logger";
 import { FakeClock } from "../../testing/fake-clock";
 import {
@@ -6,13 +7,7 @@ import {
   type DatabaseValue,
   type WriteValue,
 } from "../cloud-backend";
-import {
-  Seen,
-  unique,
-  rejection,
-  eventually,
-  type ContractContext,
-} from "./harness";
+import { Seen, unique, rejection, type ContractContext, WAIT } from "./harness";
 
 export function describeDirectAccess(ctx: ContractContext): void {
   const { start, outboxKeys } = ctx;
@@ -129,10 +124,10 @@ export function describeDirectAccess(ctx: ContractContext): void {
         () => undefined,
         (e) => cachedErrors.push(e),
       );
-      await eventually(() => {
+      await vi.waitFor(() => {
         expect(errors).toHaveLength(1);
         expect(cachedErrors).toHaveLength(1);
-      }, "watch refusals");
+      }, WAIT);
       expect(errors[0]!.code).toBe("permission-denied");
       expect(cachedErrors[0]!.code).toBe("permission-denied");
       expect(values).toEqual([]);
@@ -141,9 +136,12 @@ export function describeDirectAccess(ctx: ContractContext): void {
         backend.setValue(`${root}/v`, "written-value"),
       );
       expect((writeError as DatabaseError).code).toBe("permission-denied");
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await vi.waitFor(
+        async () => expect(await outboxKeys(storage)).toEqual([]),
+        WAIT,
+      );
+      await quietPeriod(100);
       expect(errors).toHaveLength(1);
-      expect(await outboxKeys(storage)).toEqual([]);
       const refusals = logger.lines.filter((l) =>
         l.message.includes("refused a write"),
       );
@@ -179,7 +177,7 @@ export function describeDirectAccess(ctx: ContractContext): void {
           () => undefined,
           (e) => errors.push(e),
         );
-        await eventually(() => expect(errors).toHaveLength(1));
+        await vi.waitFor(() => expect(errors).toHaveLength(1), WAIT);
         expect(errors[0]!.code).toBe("invalid-argument");
       },
     );

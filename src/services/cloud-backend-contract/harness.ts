@@ -1,7 +1,7 @@
 // What every section of the CloudBackend contract shares: the cloud under test, the runs of the
 // app it starts, and small helpers for waiting and comparing.
 
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, vi } from "vitest";
 import type { Clock } from "../../platform/clock";
 import type { KeyValueStorage } from "../../platform/key-value-storage";
 import type { Logger } from "../../platform/logger";
@@ -39,26 +39,8 @@ export interface ContractCloud {
   close(): Promise<void>;
 }
 
-const WAIT_MS = 20_000;
-
-/** Waits until `check` stops throwing (the backend answers asynchronously). */
-export async function eventually<T>(
-  check: () => T | Promise<T>,
-  what = "condition",
-  timeoutMs = WAIT_MS,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > end) {
-        throw new Error(`timed out waiting for ${what}`, { cause: error });
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-}
+/** How long `vi.waitFor` waits for the backend, which answers asynchronously. */
+export const WAIT = { timeout: 20_000, interval: 25 };
 
 /** Collects what a listener is called with. */
 export class Seen<T> {
@@ -71,12 +53,16 @@ export class Seen<T> {
   }
   /** Waits until the latest value satisfies `check` (an expect that throws otherwise). */
   async until(check: (value: T) => void, what: string): Promise<T> {
-    return eventually(() => {
-      if (this.values.length === 0) throw new Error("nothing delivered yet");
-      const value = this.last as T;
-      check(value);
-      return value;
-    }, what);
+    try {
+      return await vi.waitFor(() => {
+        if (this.values.length === 0) throw new Error("nothing delivered yet");
+        const value = this.last as T;
+        check(value);
+        return value;
+      }, WAIT);
+    } catch (error) {
+      throw new Error(`timed out waiting for ${what}`, { cause: error });
+    }
   }
 }
 

@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CapturingLogger } from "../../testing/capturing-logger";
 import { FakeKeyValueStorage } from "../../testing/fake-key-value-storage";
 import { DatabaseError } from "../cloud-backend";
-import { unique, rejection, eventually, type ContractContext } from "./harness";
+import { unique, rejection, type ContractContext, WAIT } from "./harness";
 
 export function describeOutbox(ctx: ContractContext): void {
   const { start, end, signedUp, outboxKeys } = ctx;
@@ -31,8 +31,9 @@ export function describeOutbox(ctx: ContractContext): void {
         void first.backend
           .updateFields(path, { lockTime: first.backend.serverTime() })
           .catch(() => undefined);
-        await eventually(async () =>
-          expect(await outboxKeys(storage)).toHaveLength(2),
+        await vi.waitFor(
+          async () => expect(await outboxKeys(storage)).toHaveLength(2),
+          WAIT,
         );
         await end(first.backend);
 
@@ -41,13 +42,13 @@ export function describeOutbox(ctx: ContractContext): void {
         const upAt = ctx.cloud.serverNow();
         await ctx.cloud.databaseUp();
         downEnded = true;
-        await eventually(
+        await vi.waitFor(
           async () =>
             expect(await ctx.cloud.serverRead(path)).toMatchObject({
               message: "delivered in a dead zone",
               lockTime: expect.any(Number),
             }),
-          "the replayed writes",
+          WAIT,
         );
         const stored = (await ctx.cloud.serverRead(path)) as {
           date: number;
@@ -55,8 +56,9 @@ export function describeOutbox(ctx: ContractContext): void {
         };
         expect(stored.date).toBeGreaterThanOrEqual(upAt);
         expect(stored.lockTime).toBeGreaterThanOrEqual(stored.date);
-        await eventually(async () =>
-          expect(await outboxKeys(storage)).toEqual([]),
+        await vi.waitFor(
+          async () => expect(await outboxKeys(storage)).toEqual([]),
+          WAIT,
         );
         await end(second.backend);
 
@@ -90,8 +92,9 @@ export function describeOutbox(ctx: ContractContext): void {
           user: driver.uid,
         });
         const ended = rejection(write);
-        await eventually(async () =>
-          expect(await outboxKeys(storage)).toHaveLength(1),
+        await vi.waitFor(
+          async () => expect(await outboxKeys(storage)).toHaveLength(1),
+          WAIT,
         );
         await backend.logOut();
         expect(((await ended) as DatabaseError).code).toBe("session-ended");
@@ -104,16 +107,17 @@ export function describeOutbox(ctx: ContractContext): void {
 
         await backend.logOut();
         await backend.loginWithPassword(driver.email, driver.password);
-        await eventually(
+        await vi.waitFor(
           async () =>
             expect(await ctx.cloud.serverRead(`${root}/delivery`)).toEqual({
               user: driver.uid,
             }),
-          "the driver's write at the driver's next sign-in",
+          WAIT,
         );
         expect(ctx.cloud.writersOf(`${root}/delivery`)).toEqual([driver.uid]);
-        await eventually(async () =>
-          expect(await outboxKeys(storage)).toEqual([]),
+        await vi.waitFor(
+          async () => expect(await outboxKeys(storage)).toEqual([]),
+          WAIT,
         );
       } finally {
         if (!up) await ctx.cloud.databaseUp();
@@ -130,8 +134,9 @@ export function describeOutbox(ctx: ContractContext): void {
         void first.backend
           .setValue(`${root}/x`, "refused-value")
           .catch(() => undefined);
-        await eventually(async () =>
-          expect(await outboxKeys(storage)).toHaveLength(1),
+        await vi.waitFor(
+          async () => expect(await outboxKeys(storage)).toHaveLength(1),
+          WAIT,
         );
         await end(first.backend);
         ctx.cloud.refuse(root);
@@ -139,8 +144,9 @@ export function describeOutbox(ctx: ContractContext): void {
         const second = await start({ storage, logger });
         await ctx.cloud.databaseUp();
         up = true;
-        await eventually(async () =>
-          expect(await outboxKeys(storage)).toEqual([]),
+        await vi.waitFor(
+          async () => expect(await outboxKeys(storage)).toEqual([]),
+          WAIT,
         );
         expect(
           logger.lines.filter((l) => l.message.includes("refused a write")),

@@ -1,13 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeKeyValueStorage } from "../../testing/fake-key-value-storage";
 import { type ListItem, type ListQuery } from "../cloud-backend";
-import {
-  Seen,
-  keysOf,
-  unique,
-  eventually,
-  type ContractContext,
-} from "./harness";
+import { Seen, keysOf, unique, type ContractContext, WAIT } from "./harness";
 
 export function describePhoneCopy(ctx: ContractContext): void {
   const { start, end, outboxKeys } = ctx;
@@ -128,12 +122,12 @@ export function describePhoneCopy(ctx: ContractContext): void {
       } finally {
         await ctx.cloud.databaseUp();
       }
-      await eventually(
+      await vi.waitFor(
         async () =>
           expect(await ctx.cloud.serverRead(`${root}/u1`)).toEqual({
             name: "Bo",
           }),
-        "writes reaching the database",
+        WAIT,
       );
     });
 
@@ -166,8 +160,9 @@ export function describePhoneCopy(ctx: ContractContext): void {
           (v) => expect(v).toEqual({ name: "Ana Ruiz", isAdmin: true }),
           "updated record without the database",
         );
-        await eventually(async () =>
-          expect(await outboxKeys(storage)).toHaveLength(2),
+        await vi.waitFor(
+          async () => expect(await outboxKeys(storage)).toHaveLength(2),
+          WAIT,
         );
         await end(offline.backend);
 
@@ -185,13 +180,13 @@ export function describePhoneCopy(ctx: ContractContext): void {
           "record updated in the earlier run",
         );
         await ctx.cloud.databaseUp();
-        await eventually(
+        await vi.waitFor(
           async () =>
             expect(await ctx.cloud.serverRead(root)).toEqual({
               base: { "0": { name: "Baytown" } },
               u1: { name: "Ana Ruiz", isAdmin: true },
             }),
-          "both writes in the database",
+          WAIT,
         );
         await end(again.backend);
       } finally {

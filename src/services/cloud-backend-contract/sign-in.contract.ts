@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { quietPeriod } from "../../testing/quiet-period";
 import { AuthError, type SignedInUser } from "../cloud-backend";
 import { Seen, unique, rejection, type ContractContext } from "./harness";
 
@@ -38,7 +39,7 @@ export function describeSignIn(ctx: ContractContext): void {
         (u) => expect(u?.uid).toBe(account.uid),
         "current state",
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await quietPeriod(50);
       expect(late.values).toHaveLength(1);
     });
 
