@@ -6,6 +6,7 @@ export default defineConfig({
       "src/**/*.test.ts",
       "emulator/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "e2e/**/*.test.ts",
     ],
     environment: "node",
     passWithNoTests: true,

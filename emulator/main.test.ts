@@ -50,14 +50,29 @@ function launch(env: Record<string, string>): Run {
   return { child, output: () => text, exit };
 }
 
-async function waitForOutput(run: Run, text: string, ms: number) {
-  const deadline = Date.now() + ms;
-  while (!run.output().includes(text)) {
-    if (Date.now() > deadline || run.child.exitCode !== null) {
-      throw new Error(`never printed "${text}":\n${run.output()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Resolves when the run has printed `text`; rejects when it ends without printing it. */
+function printed(run: Run, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const streams = [run.child.stdout, run.child.stderr];
+    const done = () => {
+      for (const stream of streams) stream?.off("data", check);
+      run.child.off("exit", ended);
+    };
+    // Registered after the listeners that collect the output, so the chunk is in it already.
+    const check = () => {
+      if (!run.output().includes(text)) return;
+      done();
+      resolve();
+    };
+    const ended = () => {
+      done();
+      reject(new Error(`ended without printing "${text}":\n${run.output()}`));
+    };
+    for (const stream of streams) stream?.on("data", check);
+    run.child.once("exit", ended);
+    check();
+    if (run.child.exitCode !== null || run.child.signalCode !== null) ended();
+  });
 }
 
 describe("npm run cloud", () => {
@@ -66,7 +81,7 @@ describe("npm run cloud", () => {
     async (signal) => {
       const dataDir = folders.make();
       const run = launch({ CORVANE_DATA_DIR: dataDir });
-      await waitForOutput(run, "Press Ctrl-C to stop.", 60_000);
+      await printed(run, "Press Ctrl-C to stop.");
       const output = run.output();
       for (const label of [
         "Database emulator  http://127.0.0.1:",

@@ -15,7 +15,7 @@ import {
   getAuth,
   signInWithEmailAndPassword,
 } from "firebase/auth";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HeldPorts } from "../testing/held-ports";
 import { TempFolders } from "../testing/temp-folders";
 import { assertPortFree } from "../launcher/ports";
@@ -64,15 +64,6 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return check();
 }
 
 describe("sign-in emulator", () => {
@@ -124,14 +115,15 @@ describe("sign-in emulator", () => {
       "Late-pass-1",
     );
     const file = join(dataDir, accountsFileName);
-    expect(
-      await waitFor(
-        () =>
-          existsSync(file) &&
-          readFileSync(file, "utf8").includes("late.driver@corvane.test"),
-        5000,
-      ),
-    ).toBe(true);
+    await vi.waitFor(
+      () => {
+        expect(existsSync(file)).toBe(true);
+        expect(readFileSync(file, "utf8")).toContain(
+          "late.driver@corvane.test",
+        );
+      },
+      { timeout: 5000 },
+    );
     process.kill(emulator.pid, "SIGKILL");
     expect(await emulator.exited).toMatchObject({
       signal: "SIGKILL",
@@ -189,7 +181,9 @@ describe("sign-in emulator", () => {
     const { pid } = JSON.parse(line) as { pid: number };
     expect(isRunning(pid)).toBe(true);
     parent.kill("SIGKILL");
-    expect(await waitFor(() => !isRunning(pid), 15_000)).toBe(true);
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), {
+      timeout: 15_000,
+    });
   }, 60_000);
 
   it("moves an unreadable accounts file aside, says so, and starts without accounts", async () => {

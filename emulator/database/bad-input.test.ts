@@ -1,10 +1,10 @@
 import { get, ref, set } from "firebase/database";
 import { request } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { FrameAssembler } from "./framing";
 import type { DatabaseServer } from "./server";
-import { eventually, Fixture } from "./test-support";
+import { Fixture } from "./test-support";
 
 // A client that speaks the wire protocol by hand, to send what the SDK never would.
 class RawClient {
@@ -324,8 +324,12 @@ describe("slow readers", () => {
       writer.request(10 + i, "p", { p: "/feed", d: `${i}${chunk}` });
       await writer.reply(10 + i);
     }
-    await eventually(() =>
-      fixture.logLines.some((l) => l.includes("read too slowly")),
+    await vi.waitFor(
+      () =>
+        expect(
+          fixture.logLines.some((l) => l.includes("read too slowly")),
+        ).toBe(true),
+      { timeout: 10_000 },
     );
     expect(server.connectionCount()).toBe(1);
     await stillServing(server, writer);

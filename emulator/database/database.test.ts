@@ -17,9 +17,9 @@ import {
   startAt,
   update,
 } from "firebase/database";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccessCheck } from "./server";
-import { childKeys, eventually, Fixture, valueWhere } from "./test-support";
+import { childKeys, Fixture, valueWhere } from "./test-support";
 
 const fixture = new Fixture();
 afterEach(() => fixture.close());
@@ -316,7 +316,9 @@ describe("reads and writes through the SDK", () => {
     const writer = fixture.client(server.port);
     const values: unknown[] = [];
     const stop = onValue(ref(reader.db, "ticks"), (s) => values.push(s.val()));
-    await eventually(() => values.length === 1, 5000, "first value");
+    await vi.waitFor(() => expect(values.length, "first value").toBe(1), {
+      timeout: 5000,
+    });
     stop();
     await get(ref(reader.db, "other"));
     await get(ref(writer.db, "other"));

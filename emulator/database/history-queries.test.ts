@@ -13,14 +13,9 @@ import {
   type Database,
   type Query,
 } from "firebase/database";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseServer } from "./server";
-import {
-  childKeys,
-  eventually,
-  Fixture,
-  type TestClient,
-} from "./test-support";
+import { childKeys, Fixture, type TestClient } from "./test-support";
 
 // The history screen's three queries: a driver's 30 newest records, an administrator's 30 newest
 // of one customer, and the super administrator's 50 last in customer order.
@@ -38,17 +33,10 @@ function watch(q: Query): Watch {
   return { values, latest: () => values[values.length - 1] ?? [], stop };
 }
 
-async function until(
-  w: Watch,
-  expected: string[],
-  what: string,
-): Promise<void> {
-  await eventually(
-    () => JSON.stringify(w.latest()) === JSON.stringify(expected),
-    10_000,
-    what,
-  ).catch((error: Error) => {
-    throw new Error(`${error.message}: got ${JSON.stringify(w.latest())}`);
+/** Waits until the watch's latest window holds exactly `expected`. */
+function until(w: Watch, expected: string[], what: string): Promise<void> {
+  return vi.waitFor(() => expect(w.latest(), what).toEqual(expected), {
+    timeout: 10_000,
   });
 }
 
@@ -159,7 +147,10 @@ describe("history queries with live updates", () => {
     for (let i = 0; i < 5; i++) await record("driver-1", 2);
     const reader = fixture.client(server.port, "admin-text");
     const w = watch(adminQuery(reader.db, "2"));
-    await eventually(() => w.values.length > 0, 10_000, "a first value");
+    await vi.waitFor(
+      () => expect(w.values, "a first value").not.toHaveLength(0),
+      { timeout: 10_000 },
+    );
     await record("driver-1", 2);
     // Updates for the reader go out before the writer's ack, so a read after it comes last.
     await get(ref(reader.db, "barrier"));

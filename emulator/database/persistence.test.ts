@@ -12,14 +12,10 @@ import {
   ref,
   set,
 } from "firebase/database";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { quietPeriod } from "../../src/testing/quiet-period";
 import { JOURNAL_FILE, LOCK_FILE, SNAPSHOT_FILE } from "./persistence";
-import {
-  eventually,
-  Fixture,
-  startChildServer,
-  type ChildServer,
-} from "./test-support";
+import { Fixture, startChildServer, type ChildServer } from "./test-support";
 
 const fixture = new Fixture();
 let dir: string;
@@ -205,13 +201,16 @@ describe("restarts seen by clients", () => {
     );
     await set(ref(writer.db, "before"), "kept");
     await first.stop();
-    await eventually(() => fixture.logLines.includes("database: stopped"));
+    await vi.waitFor(
+      () => expect(fixture.logLines).toContain("database: stopped"),
+      { timeout: 10_000 },
+    );
 
     let acknowledged = false;
     const offlineWrite = set(ref(writer.db, "during"), "queued").then(() => {
       acknowledged = true;
     });
-    await new Promise((r) => setTimeout(r, 100));
+    await quietPeriod(100);
     expect(acknowledged).toBe(false);
 
     const second = await fixture.server({ port, dataDir: dir });
@@ -227,15 +226,16 @@ describe("restarts seen by clients", () => {
     await set(ref(other.db, "history/h1"), { n: 1 });
     await set(ref(other.db, "history/h2"), { n: 7 });
     await set(ref(other.db, "history/h3"), { n: 3 });
-    await eventually(
-      () => values[values.length - 1] === 5,
-      10_000,
-      "the listener",
+    await vi.waitFor(
+      () => expect(values[values.length - 1], "the listener").toBe(5),
+      { timeout: 10_000 },
     );
-    await eventually(
-      () => JSON.stringify(windows[windows.length - 1]) === "[3,7]",
-      10_000,
-      "the query",
+    await vi.waitFor(
+      () =>
+        expect(JSON.stringify(windows[windows.length - 1]), "the query").toBe(
+          "[3,7]",
+        ),
+      { timeout: 10_000 },
     );
   });
 });

@@ -138,19 +138,6 @@ export function childKeys(snapshot: DataSnapshot): string[] {
   return keys;
 }
 
-/** Waits until `check` holds, polling. */
-export async function eventually(
-  check: () => boolean,
-  timeoutMs = 10_000,
-  what = "condition",
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** A Node process running one of the scripts in fixtures/, talked to by lines of JSON. */
 export interface ChildScript {
   process: ChildProcess;

@@ -1,6 +1,6 @@
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import type { DemoLockCompany } from "../seed/padlocks";
+import { demoLockGroups, type DemoLockCompany } from "../seed/padlocks";
 
 export const projectId = "demo-corvane";
 export const databaseNamespace = `${projectId}-default-rtdb`;
@@ -24,6 +24,9 @@ export interface LocalCloudAppSettings {
     accountPassword: string;
     customer2UserName: string;
     companyDomain: string;
+    activityGroupIds: number[];
+    activityUserId: number;
+    customer2ActivityUserId: number;
   };
   localCloud: {
     authEmulatorUrl: string;
@@ -74,6 +77,9 @@ export function appSettingsFor(
       accountPassword: company.accountPassword,
       customer2UserName: company.customer2UserName,
       companyDomain: company.companyDomain,
+      activityGroupIds: demoLockGroups.map((group) => group.id),
+      activityUserId: company.accountUserId,
+      customer2ActivityUserId: company.customer2UserId,
     },
     localCloud: {
       authEmulatorUrl: services.authUrl,

@@ -199,6 +199,9 @@ describe("app settings", () => {
       accountUserName: demoLockCompany.accountUserName,
       customer2UserName: demoLockCompany.customer2UserName,
       companyDomain: demoLockCompany.companyDomain,
+      activityGroupIds: [99722, 13753],
+      activityUserId: 6671,
+      customer2ActivityUserId: 20356,
     });
     expect(settings.localCloud).toEqual({
       authEmulatorUrl: "http://127.0.0.1:9099",

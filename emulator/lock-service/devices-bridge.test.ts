@@ -1,7 +1,16 @@
 // The `/devices` bridge seen from a raw WebSocket client: what it answers to bad input and how it
 // shares the padlocks between centrals.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
 import { WebSocket } from "ws";
+import { quietPeriod } from "../../src/testing/quiet-period";
 import { nokeServiceUuid, writeCharacteristicUuid } from "../padlocks/gatt";
 import { startLockCloud, type LockCloud } from "./index";
 
@@ -11,6 +20,15 @@ const sockets: WebSocket[] = [];
 const padlock = () => cloud.padlock(41002)!;
 
 type Message = Record<string, unknown>;
+
+/** Closes the socket and resolves on its `close` event. */
+function closed(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    socket.once("close", () => resolve());
+    socket.close();
+  });
+}
 
 class RawCentral {
   readonly received: Message[] = [];
@@ -28,13 +46,29 @@ class RawCentral {
     });
     return new RawCentral(socket);
   }
-  async waitFor(match: (m: Message) => boolean): Promise<Message> {
-    for (let i = 0; i < 100; i++) {
-      const found = this.received.find(match);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error("no matching message");
+  /** The first matching message, received already or when it arrives; rejects if the socket closes first. */
+  waitFor(match: (m: Message) => boolean): Promise<Message> {
+    const found = this.received.find(match);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      // Added after the constructor's listener, so the new message is in `received` already.
+      const onMessage = () => {
+        const arrived = this.received.find(match);
+        if (!arrived) return;
+        stop();
+        resolve(arrived);
+      };
+      const onClose = () => {
+        stop();
+        reject(new Error("the socket closed before a matching message"));
+      };
+      const stop = () => {
+        this.socket.off("message", onMessage);
+        this.socket.off("close", onClose);
+      };
+      this.socket.on("message", onMessage);
+      this.socket.once("close", onClose);
+    });
   }
   async ask(message: Message | string): Promise<Message> {
     const text =
@@ -50,8 +84,9 @@ beforeAll(async () => {
   cloud = await startLockCloud({ port: 0, clock: () => nowMs });
 });
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await Promise.all(sockets.splice(0).map(closed));
+  // The bridge lets the padlock go when it sees its central's socket close.
+  await vi.waitFor(() => expect(padlock().isConnected()).toBe(false));
   cloud.setAdapter({ powered: true, enableRefused: false });
   padlock().close();
   nowMs += 60_000;
@@ -208,9 +243,8 @@ describe("padlocks shared between centrals", () => {
       ok: false,
       code: "failed",
     });
-    first.socket.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(padlock().isConnected()).toBe(false);
+    await closed(first.socket);
+    await vi.waitFor(() => expect(padlock().isConnected()).toBe(false));
     expect(await second.ask(connect)).toMatchObject({ ok: true });
   });
 
@@ -240,7 +274,7 @@ describe("padlocks shared between centrals", () => {
       scan: 2,
       device: { id: padlock().deviceId, name: "NOKE3E_C332ADC8A4B3" },
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await quietPeriod(50);
     expect(central.received.filter((m) => m.event === "device")).toHaveLength(
       1,
     );

@@ -1,6 +1,7 @@
 // The whole conversation of the app with a padlock of the local cloud: lock list from the lock
 // service, discovery, connection, session, the app's own unlock packet, opening and closing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { quietPeriod } from "../../src/testing/quiet-period";
 import { WebSocket } from "ws";
 import type {
   CharacteristicInfo,
@@ -68,7 +69,7 @@ class Inbox<T> {
   }
   /** Lets messages in flight arrive, then tells what did. */
   async settle(): Promise<T[]> {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await quietPeriod(100);
     return this.items.splice(0);
   }
 }

@@ -7,6 +7,9 @@ import {
   ref,
 } from "firebase/database";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { toDatabaseValue } from "../../src/models/database-tree";
+import { RecordReader } from "../../src/models/records";
+import { CapturingLogger } from "../../src/testing/capturing-logger";
 import { pickFreePort } from "../launcher/ports";
 import { demoAccounts } from "./accounts";
 import { chronologicalKey } from "./chronological-key";
@@ -261,6 +264,46 @@ describe("the demo tree as the database takes it", () => {
 
   it("holds no value the database cannot store", () => {
     expect(JSON.parse(JSON.stringify(tree))).toEqual(tree);
+  });
+});
+
+describe("the demo tree read as the app reads it", () => {
+  /** Reads every record of a tree in database form; returns what the reader logged. */
+  function readAll(stored: unknown): CapturingLogger {
+    const logger = new CapturingLogger();
+    const reader = new RecordReader(logger);
+    const root = stored as Record<string, unknown>;
+    const records = (node: unknown) =>
+      Object.values((node ?? {}) as Record<string, unknown>);
+    for (const user of records(root.user)) reader.user(user);
+    for (const site of records(root.location)) reader.deliveryLocation(site);
+    for (const list of records(root.chemical))
+      reader.indexedList("chemical", list, (v) => reader.chemical(v));
+    for (const entry of records(root.history)) reader.history(entry);
+    reader.indexedList("baselocation", root.baselocation, (v) =>
+      reader.baseLocation(v),
+    );
+    reader.indexedList("contact", root.contact, (v) => reader.contact(v));
+    reader.indexedList("faqs", root.faqs, (v) => reader.faq(v));
+    reader.children("resources", root.resources, (v) => reader.resource(v));
+    return logger;
+  }
+
+  const stored = () => toDatabaseValue(JSON.parse(JSON.stringify(tree)));
+
+  it("finds no field of a wrong type in any record", () => {
+    expect(readAll(stored()).lines).toEqual([]);
+  });
+
+  it.each([
+    ["a user's isAdmin as a text", "user", "isAdmin", "true"],
+    ["a site's latitude as a text", "location", "lat", "29.7"],
+    ["a history record's date as a text", "history", "date", "2026-01-01"],
+  ])("would report %s", (_what, list, field, value) => {
+    const changed = stored() as Record<string, Record<string, object>>;
+    const first = Object.values(changed[list]!)[0] as Record<string, unknown>;
+    first[field] = value;
+    expect(readAll(changed).lines).toHaveLength(1);
   });
 });
 

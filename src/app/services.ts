@@ -146,7 +146,7 @@ export async function createServices(
 
   // Start-up step 3: the shared services, and the storage opened.
   await storage.ready();
-  const noke = new NokeProClient(settings.NokeProSettings);
+  const noke = new NokeProClient(settings.NokeProSettings, undefined, logger);
   const services: AppServices = {
     settings,
     logger,

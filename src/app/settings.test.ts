@@ -25,6 +25,9 @@ function valid(): Draft {
       accountPassword: "secret-password",
       customer2UserName: "company-2",
       companyDomain: "corvane.example",
+      activityGroupIds: [99722, 13753],
+      activityUserId: 6671,
+      customer2ActivityUserId: 20356,
     },
   } as unknown as Draft;
 }
@@ -52,6 +55,9 @@ describe("parseSettings", () => {
     expect(settings.NokeProSettings).toMatchObject({
       baseAddress: "http://127.0.0.1:9100",
       requestTimeoutMs: 20000,
+      activityGroupIds: [99722, 13753],
+      activityUserId: 6671,
+      customer2ActivityUserId: 20356,
     });
     expect(settings.baseLocationTimeoutMs).toBe(15000);
     expect(settings.loadingTimeoutMs).toBe(15000);
@@ -159,6 +165,36 @@ describe("parseSettings", () => {
       (s) => (s.NokeProSettings.requestTimeoutMs = "20000"),
       "wrong-type",
       "NokeProSettings.requestTimeoutMs",
+    ],
+    [
+      "no activity groups",
+      (s) => delete s.NokeProSettings.activityGroupIds,
+      "missing-key",
+      "NokeProSettings.activityGroupIds",
+    ],
+    [
+      "an empty list of activity groups",
+      (s) => (s.NokeProSettings.activityGroupIds = []),
+      "wrong-type",
+      "NokeProSettings.activityGroupIds",
+    ],
+    [
+      "an activity group in text",
+      (s) => (s.NokeProSettings.activityGroupIds = [99722, "13753"]),
+      "wrong-type",
+      "NokeProSettings.activityGroupIds",
+    ],
+    [
+      "a fractional activity user",
+      (s) => (s.NokeProSettings.activityUserId = 6671.5),
+      "wrong-type",
+      "NokeProSettings.activityUserId",
+    ],
+    [
+      "no activity user of customer 2",
+      (s) => delete s.NokeProSettings.customer2ActivityUserId,
+      "missing-key",
+      "NokeProSettings.customer2ActivityUserId",
     ],
     [
       "a negative time-out",

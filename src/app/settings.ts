@@ -19,6 +19,12 @@ export interface NokeProSettingsValues {
   customer2UserName: string;
   companyDomain: string;
   requestTimeoutMs: number;
+  /** Lock groups whose key-fob openings a super administrator's history shows, asked in this order. */
+  activityGroupIds: number[];
+  /** Lock-service user whose key-fob openings an administrator's history shows. */
+  activityUserId: number;
+  /** The same for an administrator of the customer whose `customerID` is 2. */
+  customer2ActivityUserId: number;
 }
 
 /** Present only when the app runs on the local cloud. */
@@ -147,6 +153,23 @@ function optionalMillis(
   return value;
 }
 
+function identifier(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+function lockServiceId(parent: Json, key: string, path: string): number {
+  const value = present(parent, key, path);
+  if (!identifier(value)) throw wrongType(path, "a positive whole number");
+  return value;
+}
+
+function lockServiceIds(parent: Json, key: string, path: string): number[] {
+  const value = present(parent, key, path);
+  if (!Array.isArray(value) || value.length === 0 || !value.every(identifier))
+    throw wrongType(path, "a list of positive whole numbers");
+  return [...value];
+}
+
 function port(parent: Json, key: string, path: string): number {
   const value = present(parent, key, path);
   if (
@@ -196,6 +219,21 @@ export function parseSettings(fileText: string): AppSettings {
       "requestTimeoutMs",
       "NokeProSettings.requestTimeoutMs",
       DEFAULT_REQUEST_TIMEOUT_MS,
+    ),
+    activityGroupIds: lockServiceIds(
+      noke,
+      "activityGroupIds",
+      "NokeProSettings.activityGroupIds",
+    ),
+    activityUserId: lockServiceId(
+      noke,
+      "activityUserId",
+      "NokeProSettings.activityUserId",
+    ),
+    customer2ActivityUserId: lockServiceId(
+      noke,
+      "customer2ActivityUserId",
+      "NokeProSettings.customer2ActivityUserId",
     ),
   } as unknown as NokeProSettingsValues;
 

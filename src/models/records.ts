@@ -1,5 +1,5 @@
 import type { Logger } from "../platform/logger";
-import { compareKeys } from "../services/database-tree";
+import { compareKeys } from "./database-tree";
 
 /** A user's profile, the child of `/user` keyed by the account's uid. */
 export interface UserRecord {

@@ -24,8 +24,8 @@ import {
   pathText,
   resolveWriteValue,
   type Path,
-} from "./database-tree";
-import { Outbox, type OutboxEntry, type OutboxWrite } from "./outbox";
+} from "../models/database-tree";
+import { Outbox, PendingWrites, type OutboxWrite } from "./outbox";
 import { PhoneCopy, type CopyEntry } from "./phone-copy";
 import type { RemoteCloud } from "./remote-cloud";
 
@@ -40,23 +40,18 @@ export interface CloudBackendCoreOptions {
   readonly outboxMaxAgeMs?: number;
 }
 
-interface PendingWrite {
-  readonly entry: OutboxEntry;
-  issued: boolean;
-  settle?: { resolve: () => void; reject: (error: DatabaseError) => void };
-}
-
 /**
- * `CloudBackend` over a `RemoteCloud`: adds the phone copy of cached watches, the durable outbox,
- * the checks of paths and values, and the rule that a write is only ever sent in a session of the
- * user who made it.
+ * `CloudBackend` over a `RemoteCloud`: adds the phone copy of cached watches, the checks of paths
+ * and values, and the durable outbox, whose `PendingWrites` (outbox.ts) keep the rule that a write
+ * is only ever sent in a session of the user who made it.
  */
 export class CloudBackendCore implements CloudBackend {
   private readonly remote: RemoteCloud;
   private readonly logger: Logger;
   private readonly clock: Clock;
   private readonly copy: PhoneCopy;
-  private readonly outbox: Outbox;
+  /** The writes not yet acknowledged, and who owns each (see `PendingWrites`). */
+  private readonly writes: PendingWrites;
 
   private authKnown = false;
   private user: SignedInUser | null = null;
@@ -64,7 +59,6 @@ export class CloudBackendCore implements CloudBackend {
     (user: SignedInUser | null) => void
   >();
 
-  private readonly pending = new Map<number, PendingWrite>();
   private chain: Promise<void> = Promise.resolve();
   private readonly started: Promise<void>;
   private markStarted!: () => void;
@@ -78,11 +72,16 @@ export class CloudBackendCore implements CloudBackend {
     this.logger = options.logger;
     this.clock = options.clock;
     this.copy = new PhoneCopy(options.storage, options.logger);
-    this.outbox = new Outbox(
-      options.storage,
+    this.writes = new PendingWrites(
+      new Outbox(
+        options.storage,
+        options.logger,
+        options.clock,
+        options.outboxMaxAgeMs,
+      ),
+      (write) => this.send(write),
+      () => this.user?.uid ?? null,
       options.logger,
-      options.clock,
-      options.outboxMaxAgeMs,
     );
     this.started = new Promise((resolve) => (this.markStarted = resolve));
     void this.copy.load();
@@ -136,9 +135,7 @@ export class CloudBackendCore implements CloudBackend {
 
   async logOut(): Promise<void> {
     this.assertOpen();
-    const waiting = [...this.pending.values()].filter(
-      (p) => p.entry.owner === this.user?.uid,
-    ).length;
+    const waiting = this.user ? this.writes.heldFor(this.user.uid) : 0;
     await this.remote.endSession();
     this.logger.info("signed out", { writesKeptForNextSignIn: waiting });
   }
@@ -267,6 +264,7 @@ export class CloudBackendCore implements CloudBackend {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.writes.stop();
     // Writes still waiting for the start-up step see `closed` and give up.
     this.markStarted();
     for (const watch of this.cachedWatches) watch.close();
@@ -276,15 +274,12 @@ export class CloudBackendCore implements CloudBackend {
     this.authListeners.clear();
     await this.chain;
     await this.remote.close();
-    for (const p of this.pending.values()) {
-      p.settle?.reject(
-        new DatabaseError(
-          "closed",
-          "the backend was closed before the write was acknowledged",
-        ),
-      );
-    }
-    this.pending.clear();
+    this.writes.abandon(
+      new DatabaseError(
+        "closed",
+        "the backend was closed before the write was acknowledged",
+      ),
+    );
     await this.copy.flush();
   }
 
@@ -303,68 +298,28 @@ export class CloudBackendCore implements CloudBackend {
     this.user = user;
     if (!changed) return;
     if (first) void this.startUp();
-    else this.issuePendingOf(user?.uid ?? null);
+    else this.writes.sendWaitingOf(user?.uid ?? null);
     for (const listener of [...this.authListeners]) {
       this.callSafely(() => listener(user));
     }
   }
 
   private async startUp(): Promise<void> {
-    const stored = await this.outbox.load();
-    for (const entry of stored) {
-      this.pending.set(entry.seq, { entry, issued: false });
-    }
-    if (stored.length > 0) {
-      this.logger.info("outbox: writes waiting from an earlier run", {
-        count: stored.length,
-      });
-    }
-    this.issuePendingOf(this.user?.uid ?? null);
+    await this.writes.restore();
+    this.writes.sendWaitingOf(this.user?.uid ?? null);
     this.markStarted();
   }
 
-  /** Hands every stored write of `owner` that is not with the database yet to it, in order. */
-  private issuePendingOf(owner: string | null): void {
-    if (this.closed) return;
-    const waiting = [...this.pending.values()]
-      .filter((p) => !p.issued && p.entry.owner === owner)
-      .sort((a, b) => a.entry.seq - b.entry.seq);
-    for (const p of waiting) this.issue(p);
-  }
-
-  private issue(p: PendingWrite): void {
-    p.issued = true;
-    const write = p.entry.write;
+  /** Sends one write; a failure arrives as a `DatabaseError`. */
+  private async send(write: OutboxWrite): Promise<void> {
     const path = parsePath(write.path);
-    const sent =
-      write.kind === "set"
+    try {
+      await (write.kind === "set"
         ? this.remote.set(path, write.value)
-        : this.remote.update(path, write.fields);
-    sent.then(
-      () => {
-        this.pending.delete(p.entry.seq);
-        void this.outbox.remove(p.entry.seq);
-        p.settle?.resolve();
-      },
-      (error: unknown) => {
-        const failure = asDatabaseError(error);
-        if (failure.code === "session-ended" || failure.code === "closed") {
-          // Kept on the phone for the owner's next session.
-          p.issued = false;
-          p.settle?.reject(failure);
-          p.settle = undefined;
-          return;
-        }
-        this.pending.delete(p.entry.seq);
-        void this.outbox.remove(p.entry.seq);
-        this.logger.warn("database refused a write; it was dropped", {
-          path: write.path,
-          kind: write.kind,
-          code: failure.code,
-        });
-        p.settle?.reject(failure);
-      },
-    );
+        : this.remote.update(path, write.fields));
+    } catch (error) {
+      throw asDatabaseError(error);
+    }
   }
 
   private write(write: OutboxWrite, cached: boolean): Promise<void> {
@@ -398,21 +353,12 @@ export class CloudBackendCore implements CloudBackend {
           reject(new DatabaseError("closed", "the backend was closed"));
           return;
         }
-        const entry = await this.outbox.add(
+        // The write's owner: the session it was made in (see `PendingWrites`).
+        await this.writes.add(
           owner === undefined ? (this.user?.uid ?? null) : owner,
           stored,
+          { resolve, reject },
         );
-        const p: PendingWrite = {
-          entry,
-          issued: false,
-          settle: { resolve, reject },
-        };
-        if (this.closed) {
-          reject(new DatabaseError("closed", "the backend was closed"));
-          return;
-        }
-        this.pending.set(entry.seq, p);
-        if (entry.owner === (this.user?.uid ?? null)) this.issue(p);
       };
       this.chain = this.chain
         .then(step)

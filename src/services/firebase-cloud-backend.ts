@@ -51,7 +51,7 @@ import {
   type WriteValue,
 } from "./cloud-backend";
 import { CloudBackendCore } from "./cloud-backend-core";
-import { pathText, toDatabaseValue, type Path } from "./database-tree";
+import { pathText, toDatabaseValue, type Path } from "../models/database-tree";
 import type { RemoteCloud } from "./remote-cloud";
 import { useWebSocketsOnly } from "./web-sockets-only";
 

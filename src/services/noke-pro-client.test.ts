@@ -6,6 +6,7 @@ import {
   NokeProError,
   type NokeProSettings,
 } from "./noke-pro-client";
+import { CapturingLogger } from "../testing/capturing-logger";
 
 interface Seen {
   method: string;
@@ -302,18 +303,11 @@ describe("NokeProClient failures", () => {
       call: locks,
       body: '{"data":{"locks":{}}}',
     },
-    {
-      what: "a lock without a key",
-      call: locks,
-      body: JSON.stringify({ data: { locks: [{ ...lock, key: undefined }] } }),
-    },
     { what: "activity without a list", call: activity, body: '{"data":{}}' },
     {
-      what: "an activity entry without objectUpdated",
+      what: "activity that is not a list",
       call: activity,
-      body: JSON.stringify({
-        data: { activity: [{ ...fobEntry, objectUpdated: undefined }] },
-      }),
+      body: '{"data":{"activity":{"0":{}}}}',
     },
     { what: "a created user without id", call: create, body: '{"data":{}}' },
     {
@@ -324,6 +318,67 @@ describe("NokeProClient failures", () => {
   ])("fails with bad-reply for $what", async ({ call, body }) => {
     reply = { status: 200, body };
     await expectFailure(call(new NokeProClient(settings())), "bad-reply");
+  });
+
+  it.each([
+    {
+      what: "locks",
+      read: (c: NokeProClient) => c.getUserLocks("t"),
+      good: [lock, { ...lock, macAddress: "82:65:92:10:AB:0D" }],
+      bad: [
+        { ...lock, key: undefined },
+        { ...lock, command: 5 },
+        { ...lock, macAddress: null },
+        "82:65:92:10:AB:0C",
+        null,
+      ],
+      path: "/user/locks/",
+      field: "locks",
+    },
+    {
+      what: "activity entries",
+      read: activity,
+      good: [fobEntry, { ...fobEntry, actionAttribute: "unlocked_via_app" }],
+      bad: [
+        { ...fobEntry, objectUpdated: undefined },
+        { ...fobEntry, objectUpdated: { id: 7 } },
+        { ...fobEntry, recordedDate: 1764511512 },
+        { ...fobEntry, actionAttribute: undefined },
+        [],
+      ],
+      path: "/activity/",
+      field: "activity",
+    },
+  ])(
+    "keeps the usable $what and skips the others with one log line",
+    async ({ read, good, bad, path, field }) => {
+      const [first, second] = good;
+      const list = [bad[0], first, bad[1], bad[2], second, bad[3], bad[4]];
+      reply = {
+        status: 200,
+        body: JSON.stringify({ data: { [field]: list } }),
+      };
+      const logger = new CapturingLogger();
+      const client = new NokeProClient(settings(), undefined, logger);
+      expect(await read(client)).toEqual(JSON.parse(JSON.stringify(good)));
+      expect(logger.lines).toEqual([
+        {
+          level: "warn",
+          message: "Lock service reply: entries skipped",
+          details: { path, skipped: 5, of: 7 },
+        },
+      ]);
+    },
+  );
+
+  it("logs nothing when every entry is usable, nor for an empty list", async () => {
+    const logger = new CapturingLogger();
+    const client = new NokeProClient(settings(), undefined, logger);
+    reply = { status: 200, body: JSON.stringify({ data: { locks: [lock] } }) };
+    expect(await client.getUserLocks("t")).toEqual([lock]);
+    reply = { status: 200, body: '{"data":{"activity":[]}}' };
+    expect(await activity(client)).toEqual([]);
+    expect(logger.lines).toEqual([]);
   });
 
   it("reports a refused activity request as refused", async () => {

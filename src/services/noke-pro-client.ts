@@ -1,5 +1,6 @@
 // The lock vendor's cloud API (Noke Pro): one POST with a JSON body per operation. The client keeps
 // no state; callers hold the session token.
+import type { Logger } from "../platform/logger";
 
 /** Deployment settings of the lock vendor's API; no value is built into the app. */
 export interface NokeProSettings {
@@ -128,10 +129,36 @@ function missing(member: string, path: string): NokeProError {
   return new NokeProError("bad-reply", `The answer to ${path} lacks ${member}`);
 }
 
+function isLock(entry: unknown): entry is LockRecord {
+  return (
+    isObject(entry) &&
+    typeof entry.macAddress === "string" &&
+    typeof entry.key === "string" &&
+    typeof entry.command === "string"
+  );
+}
+
+function isActivityEntry(entry: unknown): entry is ActivityEntry {
+  return (
+    isObject(entry) &&
+    typeof entry.actionAttribute === "string" &&
+    typeof entry.recordedDate === "string" &&
+    isObject(entry.objectUpdated) &&
+    typeof entry.objectUpdated.name === "string"
+  );
+}
+
+const quietLogger: Logger = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
 export class NokeProClient {
   private readonly base: string;
   private readonly timeoutMs: number;
   private readonly fetchImpl: FetchLike;
+  private readonly logger: Logger;
 
   /**
    * @throws {NokeProError} `bad-settings` when `baseAddress` is not an absolute `https:` address
@@ -140,6 +167,7 @@ export class NokeProClient {
   constructor(
     settings: NokeProSettings,
     fetchImpl: FetchLike = (input, init) => fetch(input, init),
+    logger: Logger = quietLogger,
   ) {
     let url: URL;
     try {
@@ -175,6 +203,7 @@ export class NokeProClient {
     this.base = url.href.replace(/\/+$/, "");
     this.timeoutMs = timeout;
     this.fetchImpl = fetchImpl;
+    this.logger = logger;
   }
 
   /** Opens a company session; resolves with the session token. */
@@ -191,23 +220,13 @@ export class NokeProClient {
     return reply.token;
   }
 
-  /** The company's lock list. */
+  /** The company's lock list; a lock without a text `macAddress`, `key` or `command` is left out. */
   async getUserLocks(token: string | undefined): Promise<LockRecord[]> {
     const path = "/user/locks/";
     const reply = await this.post(path, {}, token ?? "");
     const locks = isObject(reply.data) ? reply.data.locks : undefined;
     if (!Array.isArray(locks)) throw missing("data.locks", path);
-    for (const lock of locks) {
-      if (
-        !isObject(lock) ||
-        typeof lock.macAddress !== "string" ||
-        typeof lock.key !== "string" ||
-        typeof lock.command !== "string"
-      ) {
-        throw missing("macAddress, key and command in every lock", path);
-      }
-    }
-    return locks as LockRecord[];
+    return this.usable(locks, isLock, path);
   }
 
   /** Uploads the padlock's responses of one conversation; the answer is not read. */
@@ -227,7 +246,8 @@ export class NokeProClient {
   }
 
   /**
-   * Activity of a lock group or of a user.
+   * Activity of a lock group or of a user; an entry without a text `actionAttribute`,
+   * `recordedDate` and `objectUpdated.name` is left out.
    * @throws {NokeProError} `refused` when the service answers with `result` "failure".
    */
   async getActivity(
@@ -245,21 +265,7 @@ export class NokeProClient {
     }
     const activity = isObject(reply.data) ? reply.data.activity : undefined;
     if (!Array.isArray(activity)) throw missing("data.activity", path);
-    for (const entry of activity) {
-      if (
-        !isObject(entry) ||
-        typeof entry.actionAttribute !== "string" ||
-        typeof entry.recordedDate !== "string" ||
-        !isObject(entry.objectUpdated) ||
-        typeof entry.objectUpdated.name !== "string"
-      ) {
-        throw missing(
-          "actionAttribute, recordedDate and objectUpdated.name in every entry",
-          path,
-        );
-      }
-    }
-    return activity as ActivityEntry[];
+    return this.usable(activity, isActivityEntry, path);
   }
 
   /** Creates a lock-service user; resolves with its identifier exactly as the service gives it. */
@@ -294,6 +300,25 @@ export class NokeProClient {
       })),
     };
     await this.post("/quickclick/assign/", body, token ?? "");
+  }
+
+  /**
+   * The entries of a reply list that hold what the app reads, in their order. One entry the app
+   * cannot use never costs the others; the log line counts the skipped ones and quotes none.
+   */
+  private usable<T>(
+    entries: unknown[],
+    isUsable: (entry: unknown) => entry is T,
+    path: string,
+  ): T[] {
+    const kept = entries.filter(isUsable);
+    if (kept.length < entries.length)
+      this.logger.warn("Lock service reply: entries skipped", {
+        path,
+        skipped: entries.length - kept.length,
+        of: entries.length,
+      });
+    return kept;
   }
 
   /** `authorization` is the bare token; the login alone sends none. */

@@ -1,8 +1,12 @@
 import type { Clock } from "../platform/clock";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
-import type { WriteValue } from "./cloud-backend";
-import { checkUpdateFields, checkWriteValue, parsePath } from "./database-tree";
+import { DatabaseError, type WriteValue } from "./cloud-backend";
+import {
+  checkUpdateFields,
+  checkWriteValue,
+  parsePath,
+} from "../models/database-tree";
 import { failureCode } from "../platform/failure";
 import { storedEntries } from "./stored-entries";
 
@@ -123,6 +127,126 @@ export class Outbox {
         code: failureCode(error),
       });
     }
+  }
+}
+
+interface PendingWrite {
+  readonly entry: OutboxEntry;
+  /** Handed to the database and not yet answered. */
+  issued: boolean;
+  /** The promise of the app's call; absent for a write kept from an earlier run. */
+  settle?: { resolve: () => void; reject: (error: DatabaseError) => void };
+}
+
+/**
+ * The writes between the app and the database, and who owns each one.
+ *
+ * A write belongs to the session that made it: the uid signed in when the app wrote (null when
+ * nobody was). It is stored in the outbox first and sent only while its owner is signed in, in the
+ * order written. When it is acknowledged or refused it leaves the outbox. When the session ends
+ * first (sign-out, or the app closes) it stays stored and waits for its owner's next session on
+ * this phone, also across a restart offline: `restore` reads it back at the next start, and it is
+ * sent as soon as its owner is signed in. It is never sent under anyone else's session, and a write
+ * older than the outbox's maximum age is dropped at start.
+ */
+export class PendingWrites {
+  private readonly pending = new Map<number, PendingWrite>();
+  private stopped = false;
+
+  constructor(
+    private readonly outbox: Outbox,
+    /** Hands one write to the database; rejects with the database's failure. */
+    private readonly send: (write: OutboxWrite) => Promise<void>,
+    /** The owner of the session now signed in (null: nobody). */
+    private readonly signedIn: () => string | null,
+    private readonly logger: Logger,
+  ) {}
+
+  /** Takes back the writes kept from an earlier run; they wait for `sendWaitingOf`. */
+  async restore(): Promise<void> {
+    const stored = await this.outbox.load();
+    for (const entry of stored) {
+      this.pending.set(entry.seq, { entry, issued: false });
+    }
+    if (stored.length > 0) {
+      this.logger.info("outbox: writes waiting from an earlier run", {
+        count: stored.length,
+      });
+    }
+  }
+
+  /** How many writes of `owner` are not acknowledged yet. */
+  heldFor(owner: string | null): number {
+    return [...this.pending.values()].filter((p) => p.entry.owner === owner)
+      .length;
+  }
+
+  /**
+   * Stores a new write of `owner` and sends it when its owner is signed in; `settle` hears the
+   * database's answer, or "closed" when the writes were stopped meanwhile.
+   */
+  async add(
+    owner: string | null,
+    write: OutboxWrite,
+    settle: { resolve: () => void; reject: (error: DatabaseError) => void },
+  ): Promise<void> {
+    const entry = await this.outbox.add(owner, write);
+    const p: PendingWrite = { entry, issued: false, settle };
+    if (this.stopped) {
+      settle.reject(new DatabaseError("closed", "the backend was closed"));
+      return;
+    }
+    this.pending.set(entry.seq, p);
+    if (entry.owner === this.signedIn()) this.issue(p);
+  }
+
+  /** Hands every stored write of `owner` that is not with the database yet to it, in order. */
+  sendWaitingOf(owner: string | null): void {
+    if (this.stopped) return;
+    const waiting = [...this.pending.values()]
+      .filter((p) => !p.issued && p.entry.owner === owner)
+      .sort((a, b) => a.entry.seq - b.entry.seq);
+    for (const p of waiting) this.issue(p);
+  }
+
+  /** Sends nothing more; the writes stay stored for the next start. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Rejects the app's calls still waiting; their writes stay stored for the next start. */
+  abandon(error: DatabaseError): void {
+    for (const p of this.pending.values()) p.settle?.reject(error);
+    this.pending.clear();
+  }
+
+  private issue(p: PendingWrite): void {
+    p.issued = true;
+    const write = p.entry.write;
+    this.send(write).then(
+      () => {
+        this.pending.delete(p.entry.seq);
+        void this.outbox.remove(p.entry.seq);
+        p.settle?.resolve();
+      },
+      (failure: DatabaseError) => {
+        if (failure.code === "session-ended" || failure.code === "closed") {
+          // Kept on the phone for the owner's next session.
+          p.issued = false;
+          p.settle?.reject(failure);
+          p.settle = undefined;
+          return;
+        }
+        this.pending.delete(p.entry.seq);
+        void this.outbox.remove(p.entry.seq);
+        this.logger.warn("database refused a write; it was dropped", {
+          path: write.path,
+          kind: write.kind,
+          code: failure.code,
+        });
+        p.settle?.reject(failure);
+      },
+    );
   }
 }
 

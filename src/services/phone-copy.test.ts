@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import { CapturingLogger } from "../testing/capturing-logger";
 import { FakeKeyValueStorage } from "../testing/fake-key-value-storage";
@@ -117,8 +117,7 @@ describe("PhoneCopy", () => {
     const { copy, logger } = await loaded(storage);
     expect(copy.get(key)).toBeUndefined();
     expect(logger.lines).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await storage.keys()).toEqual([]);
+    await vi.waitFor(async () => expect(await storage.keys()).toEqual([]));
   });
 
   it("goes on from memory when storage fails, with one line and no values", async () => {

@@ -14,7 +14,7 @@ import {
   valueAt,
   withValueAt,
   type Path,
-} from "./database-tree";
+} from "../models/database-tree";
 import { failureCode } from "../platform/failure";
 import { storedEntries } from "./stored-entries";
 

@@ -6,7 +6,7 @@ import type {
   SignedInUser,
   WriteValue,
 } from "./cloud-backend";
-import type { Path } from "./database-tree";
+import type { Path } from "../models/database-tree";
 
 /**
  * The cloud as `CloudBackendCore` needs it: sign-in and direct database access, without the phone

@@ -9,6 +9,7 @@ import {
   describe,
   expect,
   it,
+  vi,
 } from "vitest";
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import type {
@@ -16,6 +17,7 @@ import type {
   ConnectedPeripheral,
   DiscoveredDevice,
 } from "../ble-central";
+import { quietPeriod } from "../../testing/quiet-period";
 import { SimBleCentral } from "./sim-ble-central";
 
 type Request = Record<string, unknown> & { id: number; op: string };
@@ -64,13 +66,6 @@ function central(options: ConstructorParameters<typeof SimBleCentral>[1] = {}) {
   });
   centrals.push(made);
   return made;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(condition()).toBe(true);
 }
 
 function connected(c: SimBleCentral, failures: BleError[] = []) {
@@ -199,7 +194,7 @@ describe("SimBleCentral discovery", () => {
     const stop = c.startScan(["1BC50001-0200-D29E-E511-446C609DB825"], (d) =>
       seen.push(d),
     );
-    await until(() => requests.length === 1);
+    await vi.waitFor(() => expect(requests.length === 1).toBe(true));
     expect(requests[0]).toMatchObject({
       op: "scan",
       services: ["1BC50001-0200-D29E-E511-446C609DB825"],
@@ -217,15 +212,17 @@ describe("SimBleCentral discovery", () => {
       device: { id: "B" },
     });
     send(socket, { event: "device", scan, device: { id: "C" } });
-    await until(() => seen.length === 2);
+    await vi.waitFor(() => expect(seen.length === 2).toBe(true));
     expect(seen).toEqual([
       { id: "A", name: "NOKE3E_AAAAAAAAAAAA" },
       { id: "C" },
     ]);
     stop();
-    await until(() => requests.some((r) => r.op === "stop-scan"));
+    await vi.waitFor(() =>
+      expect(requests.some((r) => r.op === "stop-scan")).toBe(true),
+    );
     send(socket, { event: "device", scan, device: { id: "D" } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await quietPeriod(50);
     expect(seen).toHaveLength(2);
   });
 
@@ -233,17 +230,19 @@ describe("SimBleCentral discovery", () => {
     const c = central();
     const seen: DiscoveredDevice[] = [];
     c.startScan([], (d) => seen.push(d));
-    await until(() => requests.length === 1);
+    await vi.waitFor(() => expect(requests.length === 1).toBe(true));
     serverSockets[0]!.terminate();
-    await until(() => serverSockets.length === 2 && requests.length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await vi.waitFor(() =>
+      expect(serverSockets.length === 2 && requests.length === 2).toBe(true),
+    );
+    await quietPeriod(60);
     expect(requests.map((r) => r.op)).toEqual(["scan", "scan"]);
     send(serverSockets[1]!, {
       event: "device",
       scan: requests[1]!.scan,
       device: { id: "A" },
     });
-    await until(() => seen.length === 1);
+    await vi.waitFor(() => expect(seen.length === 1).toBe(true));
   });
 });
 
@@ -262,8 +261,10 @@ describe("SimBleCentral connections", () => {
       (v) => values.push([...v]),
       (e) => notifyFailures.push(e),
     );
-    await until(() => requests.some((r) => r.op === "subscribe"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() =>
+      expect(requests.some((r) => r.op === "subscribe")).toBe(true),
+    );
+    // The answer to the subscription went out before these on the same socket.
     const socket = serverSockets[0]!;
     send(socket, {
       event: "notification",
@@ -279,10 +280,10 @@ describe("SimBleCentral connections", () => {
       characteristic: "1bc50004-0200-d29e-e511-446c609db825",
       value: "ffff",
     });
-    await until(() => values.length === 1);
+    await vi.waitFor(() => expect(values.length === 1).toBe(true));
     expect(values).toEqual([[0x50, 0x00]]);
     send(socket, { event: "disconnected", device: "DEV-1", message: "gone" });
-    await until(() => failures.length === 1);
+    await vi.waitFor(() => expect(failures.length === 1).toBe(true));
     expect(failures[0]!.code).toBe("disconnected");
     expect(notifyFailures.map((e) => e.code)).toEqual(["disconnected"]);
   });
@@ -308,10 +309,12 @@ describe("SimBleCentral connections", () => {
     const failures: BleError[] = [];
     await connected(c, failures);
     const read = c.read("DEV-1", "S", "C");
-    await until(() => requests.some((r) => r.op === "read"));
+    await vi.waitFor(() =>
+      expect(requests.some((r) => r.op === "read")).toBe(true),
+    );
     serverSockets[0]!.terminate();
     await expect(read).rejects.toMatchObject({ code: "disconnected" });
-    await until(() => failures.length === 1);
+    await vi.waitFor(() => expect(failures.length === 1).toBe(true));
     expect(failures[0]!.code).toBe("disconnected");
   });
 
@@ -330,7 +333,7 @@ describe("SimBleCentral connections", () => {
       device: "DEV-1",
       message: "late",
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await quietPeriod(50);
     expect(failures).toEqual([]);
   });
 });

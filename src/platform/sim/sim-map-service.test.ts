@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { quietPeriod } from "../../testing/quiet-period";
 import type { DirectionsAnswer, LatLng, MapOptions } from "../map-service";
 import {
   distanceMetres,
@@ -252,7 +253,7 @@ describe("SimMapService", () => {
       destination: sydney.center,
       travelMode: "driving",
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await quietPeriod(0);
     expect(settled).toBe(false);
     expect(area.children).toHaveLength(0);
 

@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 import { initialize } from "@ionic/core/components";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AlertButton } from "../dialogs";
 import { WebDialogs } from "./web-dialogs";
 
-async function waitFor<T>(
-  find: () => T | null | undefined,
-  what: string,
-): Promise<T> {
-  for (let i = 0; i < 1000; i++) {
-    const found = find();
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+/** How long an overlay may take to appear or to go (Ionic animates both). */
+const OVERLAY_WAIT = { timeout: 10_000, interval: 10 };
 
 /** Resolves when the next overlay of the kind has finished appearing. */
 function nextPresented(
@@ -33,7 +24,11 @@ async function presentedButton(
   text: string,
 ): Promise<HTMLButtonElement> {
   await presented;
-  return waitFor(() => alertButton(text), `the ${text} button`);
+  return vi.waitFor(() => {
+    const button = alertButton(text);
+    if (!button) throw new Error(`no ${text} button yet`);
+    return button;
+  }, OVERLAY_WAIT);
 }
 
 function alertButtons(): HTMLButtonElement[] {
@@ -79,9 +74,9 @@ describe("WebDialogs", () => {
       (await presentedButton(presented, text)).click();
       expect(await closed).toEqual(outcome);
       expect(pressed).toEqual([text]);
-      await waitFor(
-        () => !document.querySelector("ion-alert"),
-        "the alert to close",
+      await vi.waitFor(
+        () => expect(document.querySelector("ion-alert")).toBeNull(),
+        OVERLAY_WAIT,
       );
     },
   );
@@ -92,7 +87,10 @@ describe("WebDialogs", () => {
       message: "Are you sure you want to logout?",
       buttons: logoutButtons([]),
     });
-    await waitFor(() => alertButton("Yes"), "the alert");
+    await vi.waitFor(
+      () => expect(alertButton("Yes")).toBeDefined(),
+      OVERLAY_WAIT,
+    );
     const alert = document.querySelector("ion-alert")!;
     expect(alert.querySelector(".alert-title")?.textContent).toBe("Logout");
     expect(alert.querySelector(".alert-message")?.textContent).toBe(
@@ -131,9 +129,9 @@ describe("WebDialogs", () => {
     expect(element.message).toBe("Please wait...");
     loading.dismiss();
     loading.dismiss();
-    await waitFor(
-      () => !document.querySelector("ion-loading"),
-      "the indicator to close",
+    await vi.waitFor(
+      () => expect(document.querySelector("ion-loading")).toBeNull(),
+      OVERLAY_WAIT,
     );
   });
 
@@ -144,9 +142,9 @@ describe("WebDialogs", () => {
     const warmUp = dialogs.showLoading("warm-up");
     await warmedUp;
     warmUp.dismiss();
-    await waitFor(
-      () => !document.querySelector("ion-loading"),
-      "the warm-up to close",
+    await vi.waitFor(
+      () => expect(document.querySelector("ion-loading")).toBeNull(),
+      OVERLAY_WAIT,
     );
     dialogs.showLoading("Please wait...").dismiss();
     const second = dialogs.showLoading("Please wait...");
@@ -156,9 +154,9 @@ describe("WebDialogs", () => {
     const presented = nextPresented("ionLoadingDidPresent");
     const sentinel = dialogs.showLoading("sentinel");
     await presented;
-    await waitFor(
-      () => document.querySelectorAll("ion-loading").length === 1,
-      "only the last indicator",
+    await vi.waitFor(
+      () => expect(document.querySelectorAll("ion-loading")).toHaveLength(1),
+      OVERLAY_WAIT,
     );
     expect(
       (document.querySelector("ion-loading") as HTMLIonLoadingElement).message,

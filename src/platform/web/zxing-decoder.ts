@@ -9,7 +9,7 @@ import {
   decoderOf,
   scannedFormats,
   type BarcodeDecoder,
-} from "./barcode-decoder";
+} from "./barcode-detection";
 
 // The library would fetch the `.wasm` from a public CDN; the app serves its own copy instead.
 setZXingModuleOverrides({

@@ -8,7 +8,7 @@ import {
   type ListItem,
   type ListQuery,
   type WriteValue,
-} from "./cloud-backend";
+} from "./database-values";
 
 /** A parsed path: its segments, root = []. */
 export type Path = readonly string[];

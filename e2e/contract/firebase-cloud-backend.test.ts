@@ -1,6 +1,6 @@
 // The contract against the real firebase SDK on the local cloud: our database emulator and the
 // Auth emulator of firebase-tools, both on 127.0.0.1 with ephemeral ports, stopped after the run.
-// (This test reaches into emulator/; the app code in src/ never does.)
+// It lives outside src/ because it starts the emulator; nothing in src/ imports emulator/.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,18 +17,18 @@ import {
   type AccessCheck,
   type DatabaseServer,
 } from "../../emulator/database/server";
-import { WebClock } from "../platform/web/web-clock";
-import { FakeClock } from "../testing/fake-clock";
-import type { DatabaseValue } from "./cloud-backend";
+import { WebClock } from "../../src/platform/web/web-clock";
+import { FakeClock } from "../../src/testing/fake-clock";
+import type { DatabaseValue } from "../../src/services/cloud-backend";
 import {
   describeCloudBackendContract,
   type ContractCloud,
-} from "./cloud-backend.contract";
-import { CloudBackendCore } from "./cloud-backend-core";
+} from "../../src/services/cloud-backend.contract";
+import { CloudBackendCore } from "../../src/services/cloud-backend-core";
 import {
   FirebaseCloudBackend,
   type FirebaseBackendSettings,
-} from "./firebase-cloud-backend";
+} from "../../src/services/firebase-cloud-backend";
 
 let runs = 0;
 

@@ -1,0 +1,80 @@
+// Sign-in on a database connection: the ID token a client presents, its expiry, and the listens a
+// connection may no longer hold after a change of sign-in.
+
+import { readIdToken, type TokenAuth } from "./auth-token";
+import { pathText } from "./tree";
+import { MAX_TIMER_MS, type Listen, Connection } from "./connection";
+import { DatabaseWrites } from "./writes";
+
+export abstract class DatabaseAuth extends DatabaseWrites {
+  // ---- sign-in -----------------------------------------------------------------------------
+
+  protected authenticate(
+    connection: Connection,
+    request: number,
+    token: unknown,
+  ): void {
+    const result = readIdToken(token, Date.now() / 1000);
+    if (!result.ok) {
+      this.setAuth(connection, null);
+      connection.reply(request, "invalid_token", JSON.stringify(result.reason));
+      return;
+    }
+    this.setAuth(connection, result.auth);
+    connection.ok(
+      request,
+      JSON.stringify({
+        auth: result.auth.claims,
+        expires: result.auth.expires,
+      }),
+    );
+  }
+
+  protected setAuth(connection: Connection, auth: TokenAuth | null): void {
+    clearTimeout(connection.authTimer);
+    connection.authTimer = undefined;
+    connection.auth = auth;
+    if (auth) this.watchExpiry(connection, auth);
+    this.recheckListens(connection);
+  }
+
+  private watchExpiry(connection: Connection, auth: TokenAuth): void {
+    const wait = auth.expires * 1000 - Date.now();
+    connection.authTimer = setTimeout(
+      () => {
+        if (connection.auth !== auth) return;
+        if (auth.expires * 1000 > Date.now()) {
+          this.watchExpiry(connection, auth);
+          return;
+        }
+        connection.sendData(
+          '{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}',
+        );
+        this.setAuth(connection, null);
+      },
+      Math.max(0, Math.min(wait, MAX_TIMER_MS)),
+    );
+    connection.authTimer.unref();
+  }
+
+  /** After a change of sign-in, ends the listens the connection may no longer hold. */
+  private recheckListens(connection: Connection): void {
+    for (const [key, listen] of connection.listens) {
+      if (this.allowed("listen", listen.path, connection.authView)) continue;
+      connection.listens.delete(key);
+      this.dropListen(connection, listen);
+      const where = JSON.stringify(pathText(listen.path));
+      connection.sendData(
+        listen.kind === "plain"
+          ? '{"a":"c","b":{"p":' + where + "}}"
+          : '{"a":"c","b":{"p":' +
+              where +
+              ',"q":[' +
+              JSON.stringify(listen.rawQuery) +
+              "]}}",
+      );
+    }
+  }
+
+  protected abstract dropListen(connection: Connection, listen: Listen): void;
+}

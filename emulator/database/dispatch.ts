@@ -1,0 +1,350 @@
+// A connection's life on the database emulator: the handshake, the frames it sends, and the
+// dispatch of each request to listens, reads, writes and sign-in.
+
+import { randomBytes } from "node:crypto";
+import { WebSocket, type RawData } from "ws";
+import { requestNumberOf } from "./framing";
+import type { QuerySubscription } from "./listeners";
+import { loadsAll, parseQuery, queryResult } from "./query";
+import { parsePath, pathText, RequestError } from "./tree";
+import {
+  PROTOCOL_VERSION,
+  type Listen,
+  isRecord,
+  describe,
+  Connection,
+  listenKey,
+  isPrefix,
+} from "./connection";
+import { DatabaseAuth } from "./connection-auth";
+
+export class Database extends DatabaseAuth {
+  private nextConnectionId = 1;
+
+  // ---- connections -------------------------------------------------------------------------
+
+  open(socket: WebSocket, host: string): Connection {
+    const connection = new Connection(
+      this.nextConnectionId++,
+      socket,
+      this.counters,
+    );
+    this.counters.connectionsOpened += 1;
+    this.connections.add(connection);
+    const session = randomBytes(12).toString("base64url");
+    connection.send(
+      JSON.stringify({
+        t: "c",
+        d: {
+          t: "h",
+          d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: session },
+        },
+      }),
+    );
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      try {
+        this.onFrame(connection, data, isBinary);
+      } catch (error) {
+        this.log(
+          `database: connection ${connection.id}: message failed (${describe(error)})`,
+        );
+        connection.controlError("internal error");
+      }
+    });
+    socket.on("pong", () => {
+      connection.alive = true;
+    });
+    socket.on("error", (error) => {
+      this.log(
+        `database: connection ${connection.id}: socket error (${describe(error)})`,
+      );
+    });
+    socket.on("close", () => this.close(connection));
+    return connection;
+  }
+
+  close(connection: Connection): void {
+    if (connection.closed) return;
+    connection.closed = true;
+    if (connection.overflowed) {
+      this.log(
+        `database: connection ${connection.id} was cut off: it read too slowly`,
+      );
+    }
+    clearTimeout(connection.authTimer);
+    this.connections.delete(connection);
+    for (const listen of connection.listens.values())
+      this.dropListen(connection, listen);
+    connection.listens.clear();
+    const writes = connection.disconnectWrites;
+    connection.disconnectWrites = [];
+    for (const write of writes) {
+      try {
+        this.applyClientWrite(write.kind, write.path, write.data);
+      } catch (error) {
+        this.log(
+          `database: connection ${connection.id}: a disconnect write failed (${describe(error)})`,
+        );
+      }
+    }
+  }
+
+  /** Ends connections whose peer stopped answering WebSocket pings. */
+  sweep(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        this.close(connection);
+        continue;
+      }
+      connection.alive = false;
+      if (connection.socket.readyState === WebSocket.OPEN)
+        connection.socket.ping();
+    }
+  }
+
+  private onFrame(
+    connection: Connection,
+    data: RawData,
+    isBinary: boolean,
+  ): void {
+    if (isBinary) {
+      connection.socket.close(1003, "text frames only");
+      return;
+    }
+    const buffer = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    const result = connection.assembler.push(
+      buffer.toString("utf8"),
+      buffer.length,
+    );
+    if (result.kind === "none") return;
+    this.counters.messagesIn += 1;
+    if (result.kind === "too-big") {
+      const request = requestNumberOf(result.head);
+      this.log(
+        `database: connection ${connection.id} sent a message over 16 MB`,
+      );
+      if (request === null) connection.socket.close(1009, "message too big");
+      else connection.reply(request, "too_big", '"message larger than 16 MB"');
+      return;
+    }
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(result.text);
+    } catch {
+      this.log(
+        `database: connection ${connection.id} sent a message that is not JSON`,
+      );
+      connection.controlError("message is not JSON");
+      return;
+    }
+    if (!isRecord(envelope)) {
+      connection.controlError("message is not an object");
+      return;
+    }
+    if (envelope["t"] === "c") {
+      const control = envelope["d"];
+      if (isRecord(control) && control["t"] === "p") {
+        connection.send('{"t":"c","d":{"t":"o","d":{}}}');
+      }
+      return;
+    }
+    const request = envelope["d"];
+    if (envelope["t"] !== "d" || !isRecord(request)) {
+      connection.controlError("unknown message layer");
+      return;
+    }
+    const number = request["r"];
+    if (
+      typeof number !== "number" ||
+      !Number.isSafeInteger(number) ||
+      number < 0
+    ) {
+      connection.controlError("request without a number");
+      return;
+    }
+    try {
+      this.handle(connection, number, request["a"], request["b"]);
+    } catch (error) {
+      if (error instanceof RequestError) {
+        connection.reply(number, error.code, JSON.stringify(error.message));
+      } else {
+        this.log(
+          `database: connection ${connection.id}: request failed (${describe(error)})`,
+        );
+        connection.reply(number, "internal_error", '"the request failed"');
+      }
+    }
+  }
+
+  private handle(
+    connection: Connection,
+    request: number,
+    action: unknown,
+    rawBody: unknown,
+  ): void {
+    const body = isRecord(rawBody) ? rawBody : {};
+    switch (action) {
+      case "s":
+      case "appcheck":
+      case "unappeck":
+        connection.ok(request);
+        return;
+      case "q":
+        this.listen(connection, request, body);
+        return;
+      case "n":
+        this.unlisten(connection, body);
+        connection.ok(request);
+        return;
+      case "p":
+        this.put(connection, request, body);
+        return;
+      case "m":
+        this.merge(connection, request, body);
+        return;
+      case "g":
+        this.get(connection, request, body);
+        return;
+      case "auth":
+        this.authenticate(connection, request, body["cred"]);
+        return;
+      case "gauth":
+        this.setAuth(connection, null);
+        connection.reply(
+          request,
+          "invalid_token",
+          '"only ID tokens are accepted"',
+        );
+        return;
+      case "unauth":
+        this.setAuth(connection, null);
+        connection.ok(request);
+        return;
+      case "o":
+      case "om":
+        this.addDisconnectWrite(
+          connection,
+          request,
+          action === "o" ? "set" : "merge",
+          body,
+        );
+        return;
+      case "oc": {
+        const path = parsePath(body["p"]);
+        connection.disconnectWrites = connection.disconnectWrites.filter(
+          (w) => !isPrefix(path, w.path),
+        );
+        connection.ok(request);
+        return;
+      }
+      default:
+        throw new RequestError("invalid_request", "unknown action");
+    }
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  private listen(
+    connection: Connection,
+    request: number,
+    body: Record<string, unknown>,
+  ): void {
+    const path = parsePath(body["p"]);
+    const tag = body["t"];
+    const rawQuery = body["q"];
+    const query = parseQuery(rawQuery);
+    const tagged = tag !== undefined;
+    if (tagged && (typeof tag !== "number" || !Number.isSafeInteger(tag))) {
+      throw new RequestError(
+        "invalid_request",
+        "listen tag must be a whole number",
+      );
+    }
+    if (!tagged && !loadsAll(query)) {
+      throw new RequestError("invalid_request", "a query listen needs a tag");
+    }
+    if (!this.allowed("listen", path, connection.authView)) {
+      connection.reply(request, "permission_denied", '"Permission denied"');
+      return;
+    }
+    const key = listenKey(path, tagged ? rawQuery : undefined);
+    const previous = connection.listens.get(key);
+    if (previous) this.dropListen(connection, previous);
+    const where = JSON.stringify(pathText(path));
+    if (!tagged) {
+      connection.listens.set(key, { kind: "plain", path });
+      this.registry.addPlain(path, connection);
+      connection.sendData(
+        '{"a":"d","b":{"p":' +
+          where +
+          ',"d":' +
+          JSON.stringify(this.tree.get(path)) +
+          "}}",
+      );
+    } else {
+      const subscription: QuerySubscription = {
+        listener: connection,
+        tag: tag as number,
+      };
+      const view = this.registry.addQuery(path, query, subscription);
+      connection.listens.set(key, {
+        kind: "query",
+        path,
+        rawQuery,
+        subscription,
+        view,
+      });
+      const json = view.dirty ? view.evaluate(this.tree).json : view.sentJson;
+      connection.sendData(
+        '{"a":"d","b":{"p":' +
+          where +
+          ',"d":' +
+          json +
+          ',"t":' +
+          String(tag) +
+          "}}",
+      );
+    }
+    connection.ok(request);
+  }
+
+  private unlisten(
+    connection: Connection,
+    body: Record<string, unknown>,
+  ): void {
+    const path = parsePath(body["p"]);
+    const rawQuery = body["t"] !== undefined ? body["q"] : undefined;
+    const key = listenKey(path, rawQuery);
+    const listen = connection.listens.get(key);
+    if (!listen) return;
+    connection.listens.delete(key);
+    this.dropListen(connection, listen);
+  }
+
+  protected dropListen(connection: Connection, listen: Listen): void {
+    if (listen.kind === "plain")
+      this.registry.removePlain(listen.path, connection);
+    else this.registry.removeQuery(listen.view, listen.subscription);
+  }
+
+  private get(
+    connection: Connection,
+    request: number,
+    body: Record<string, unknown>,
+  ): void {
+    const path = parsePath(body["p"]);
+    const query = parseQuery(body["q"]);
+    if (!this.allowed("read", path, connection.authView)) {
+      connection.reply(request, "permission_denied", '"Permission denied"');
+      return;
+    }
+    const node = this.tree.get(path);
+    const value = loadsAll(query) ? node : queryResult(query, node);
+    connection.ok(request, JSON.stringify(value));
+  }
+}
