@@ -158,7 +158,7 @@ export async function startAuthEmulator(
     : undefined;
   let runDir: string;
   if (options.dataDir) {
-    mkdirSync(options.dataDir, { recursive: true });
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     runDir = join(options.dataDir, "run");
     rmSync(runDir, { recursive: true, force: true });
     mkdirSync(runDir);

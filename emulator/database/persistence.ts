@@ -217,7 +217,7 @@ export async function openStore(
   dir: string,
   log: (line: string) => void,
 ): Promise<{ store: Store & { maybeCompact(tree: Tree): void }; tree: Tree }> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const lockFile = await takeLock(dir);
   try {
     const tree = new Tree();

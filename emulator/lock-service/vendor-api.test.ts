@@ -3,6 +3,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -564,6 +565,94 @@ describe("cross-origin requests", () => {
   );
 });
 
+describe("password check under load", () => {
+  const loginTime = async (change: Record<string, unknown>) => {
+    const started = performance.now();
+    const answer = await post("/company/web/login/", credentials(change));
+    expect(answer.status).toBe(401);
+    return performance.now() - started;
+  };
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+  it("takes as long for an unknown user as for a wrong password", async () => {
+    const wrong: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      wrong.push(await loginTime({ password: `wrong-${i}` }));
+      unknown.push(await loginTime({ username: `nobody-${i}@example.test` }));
+    }
+    // Without the dummy check an unknown user answered some 40 times sooner.
+    expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.5);
+    expect(median(unknown)).toBeLessThan(median(wrong) * 2);
+  });
+
+  it("keeps the process answering while passwords are checked", async () => {
+    const gaps: number[] = [];
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      gaps.push(now - last);
+      last = now;
+    }, 2);
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        loginTime({ password: `wrong-${i}` }),
+      ),
+    );
+    const elapsed = performance.now() - started;
+    clearInterval(ticker);
+    // A check run on the event loop stalls it for all twelve in a row.
+    expect(Math.max(...gaps)).toBeLessThan(elapsed / 2);
+  });
+
+  it("lets a flood of logins end only unused sessions of that user", async () => {
+    const capped = await startLockCloud({
+      port: 0,
+      clock,
+      tokenTtlMs: 60_000,
+      sessionsPerUser: 3,
+    });
+    const call = (path: string, body: unknown, token?: string) => {
+      nowMs += 1;
+      return fetch(capped.baseAddress + path, {
+        method: "POST",
+        headers: token ? { Authorization: token } : {},
+        body: JSON.stringify(body),
+      }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as Record<string, unknown>,
+      }));
+    };
+    const loginAs = async (username: string) =>
+      (await call("/company/web/login/", credentials({ username }))).body
+        .token as string;
+    try {
+      const inUse = await loginAs(company.accountUserName);
+      expect((await call("/user/locks/", {}, inUse)).status).toBe(200);
+      const other = await loginAs(company.customer2UserName);
+      const firstUnused = await loginAs(company.accountUserName);
+      const flood: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        flood.push(await loginAs(company.accountUserName));
+      }
+      expect((await call("/user/locks/", {}, inUse)).status).toBe(200);
+      expect((await call("/user/locks/", {}, other)).status).toBe(200);
+      expect((await call("/user/locks/", {}, firstUnused)).status).toBe(401);
+      // Once every session has been used, the least recently used one makes room.
+      expect((await call("/user/locks/", {}, flood.at(-2))).status).toBe(200);
+      expect((await call("/user/locks/", {}, flood.at(-1))).status).toBe(200);
+      expect((await call("/user/locks/", {}, inUse)).status).toBe(200);
+      await loginAs(company.accountUserName);
+      expect((await call("/user/locks/", {}, flood.at(-2))).status).toBe(401);
+      expect((await call("/user/locks/", {}, inUse)).status).toBe(200);
+    } finally {
+      await capped.stop();
+    }
+  });
+});
+
 describe("state on disk", () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -595,6 +684,8 @@ describe("state on disk", () => {
     first.padlock(41001)!.pressFob();
     await first.stop();
     expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    // The file holds password hashes: the owner's alone.
+    expect(statSync(join(dir, "lock-service.json")).mode & 0o777).toBe(0o600);
 
     const second = await startLockCloud({ port: 0, dataDir: dir, clock });
     try {
