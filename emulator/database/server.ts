@@ -23,6 +23,7 @@ import {
 import {
   memoryStore,
   openStore,
+  type OpenStoreFile,
   type Store,
   type WriteSet,
 } from "./persistence";
@@ -48,6 +49,8 @@ export interface DatabaseServerOptions {
   log?: (line: string) => void;
   /** The one place where security rules will plug in later; default allows everything. */
   access?: AccessCheck;
+  /** The file layer under `dataDir`; the real disk by default (tests put a failing disk here). */
+  openFile?: OpenStoreFile;
 }
 
 export type AccessCheck = (request: {
@@ -717,11 +720,14 @@ class Database {
     connection.ok(request);
   }
 
-  /** Stores the sets, tells plain listeners now and queries at the next flush. */
-  apply(sets: WriteSet): void {
+  /**
+   * Stores the sets, tells plain listeners now and queries at the next flush. `record` is false
+   * when the store undoes a write that could not be put on disk.
+   */
+  apply(sets: WriteSet, record = true): void {
+    if (record) this.store.record(sets, this.tree);
     for (const [path, value] of sets) this.tree.set(path, value);
     this.counters.writes += 1;
-    this.store.record(sets);
     const plain = this.registry.changed(sets.map(([path]) => path));
     const texts = new Map<string, string>();
     const valueText = (at: string[]) => {
@@ -915,7 +921,10 @@ export async function startDatabaseServer(
   const log = options.log ?? (() => {});
   const access: AccessCheck = options.access ?? (() => true);
   const { store, tree } = options.dataDir
-    ? await openStore(options.dataDir, log)
+    ? await openStore(options.dataDir, log, {
+        undo: (sets) => database.apply(sets, false),
+        openFile: options.openFile,
+      })
     : { store: memoryStore, tree: new Tree() };
   const database = new Database(tree, store, access, log);
 
