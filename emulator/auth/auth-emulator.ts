@@ -16,6 +16,7 @@ import {
   type ExportedAccount,
 } from "./accounts-file";
 import { cleanEmulatorLine, portNotOpen } from "./output";
+import { startSavingProxy } from "./saving-proxy";
 
 export const defaultProjectId = "demo-corvane";
 export const accountsFileName = "accounts.json";
@@ -142,13 +143,12 @@ export async function startAuthEmulator(
     );
   }
   const service = "sign-in emulator";
-  let port = options.port;
-  if (port === 0) {
-    port = await pickFreePort(host);
-  } else {
-    await assertPortFree(service, host, port, options.portVariable);
+  if (options.port !== 0) {
+    await assertPortFree(service, host, options.port, options.portVariable);
   }
-  const [hubPort, loggingPort] = [
+  // The emulator listens on a port of its own; the app's port belongs to the saving proxy.
+  const [emulatorPort, hubPort, loggingPort] = [
+    await pickFreePort(host),
     await pickFreePort(host),
     await pickFreePort(host),
   ];
@@ -169,7 +169,11 @@ export async function startAuthEmulator(
   mkdirSync(join(runDir, "tmp"));
   writeFileSync(
     join(runDir, "firebase.json"),
-    JSON.stringify(firebaseConfig(host, port, hubPort, loggingPort), null, 2),
+    JSON.stringify(
+      firebaseConfig(host, emulatorPort, hubPort, loggingPort),
+      null,
+      2,
+    ),
   );
 
   let saved: ExportedAccount[] = [];
@@ -184,6 +188,20 @@ export async function startAuthEmulator(
     saved = loaded.accounts;
     savedText = loaded.movedAside ? undefined : accountsText(saved);
   }
+
+  const proxy = await startSavingProxy({
+    host,
+    port: options.port,
+    targetPort: emulatorPort,
+    save: () => save(),
+    log,
+    service,
+    portVariable: options.portVariable,
+  }).catch((error: unknown) => {
+    rmSync(runDir, { recursive: true, force: true });
+    throw error;
+  });
+  const port = proxy.port;
 
   // The CLI of the pinned firebase-tools, run by this Node directly (no npx in between, so that
   // signals reach it), under a watchdog that ends it with the local cloud.
@@ -208,7 +226,9 @@ export async function startAuthEmulator(
     },
   );
 
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const hostPart = host.includes(":") ? `[${host}]` : host;
+  const url = `http://${hostPart}:${port}`;
+  const emulatorUrl = `http://${hostPart}:${emulatorPort}`;
   const recent: string[] = [];
   let takenPort: number | undefined;
   let stopping = false;
@@ -246,7 +266,7 @@ export async function startAuthEmulator(
   });
 
   const owner = { Authorization: "Bearer owner" };
-  const accountsPath = `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
+  const accountsPath = `${emulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
 
   async function request(
     path: string,
@@ -298,9 +318,14 @@ export async function startAuthEmulator(
   }
 
   let saving: Promise<void> = Promise.resolve();
+  // A save asked for while another runs waits for it; all asked for meanwhile share the next one,
+  // which lists the accounts only once it starts and so holds every change answered before.
+  let queued: Promise<void> | undefined;
   function save(): Promise<void> {
     if (!accountsFile) return Promise.resolve();
+    if (queued) return queued;
     const next = saving.then(async () => {
+      queued = undefined;
       if (hasExited) return;
       const text = accountsText(await listAccounts());
       if (text !== savedText) {
@@ -308,6 +333,7 @@ export async function startAuthEmulator(
         savedText = text;
       }
     });
+    queued = next;
     saving = next.catch(() => {});
     return next;
   }
@@ -338,12 +364,7 @@ export async function startAuthEmulator(
     for (;;) {
       if (hasExited) {
         if (takenPort !== undefined) {
-          throw new PortInUseError(
-            takenPort === port ? service : `${service}'s helper`,
-            host,
-            takenPort,
-            takenPort === port ? options.portVariable : undefined,
-          );
+          throw new PortInUseError(`${service}'s helper`, host, takenPort);
         }
         throw new AuthEmulatorError(
           "start-failed",
@@ -356,7 +377,7 @@ export async function startAuthEmulator(
           `The sign-in emulator did not answer on ${url} within ${Math.round((options.startTimeoutMs ?? 60_000) / 1000)} s.`,
         );
       }
-      const ready = await fetch(`${url}/`, {
+      const ready = await fetch(`${emulatorUrl}/`, {
         signal: AbortSignal.timeout(1000),
       })
         .then(async (response) => {
@@ -378,6 +399,7 @@ export async function startAuthEmulator(
     }
   } catch (error) {
     await terminate();
+    await proxy.close();
     removeRunDir();
     throw error;
   }
@@ -411,8 +433,8 @@ export async function startAuthEmulator(
     pid: child.pid ?? -1,
     exited,
     listAccounts,
-    createAccounts: (accounts) =>
-      importAccounts(
+    async createAccounts(accounts) {
+      await importAccounts(
         accounts.map((account) => ({
           localId: account.uid,
           email: account.email,
@@ -420,7 +442,9 @@ export async function startAuthEmulator(
           displayName: account.displayName,
           emailVerified: true,
         })),
-      ),
+      );
+      await save();
+    },
     save,
     stop() {
       stopped ??= (async () => {
@@ -430,6 +454,7 @@ export async function startAuthEmulator(
           failure = error;
         });
         await terminate();
+        await proxy.close();
         removeRunDir();
         if (failure) throw failure;
       })();
