@@ -1,4 +1,4 @@
-import { cp, mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onValue, ref, set } from "firebase/database";
@@ -7,6 +7,7 @@ import {
   JOURNAL_BATCH_BYTES,
   JOURNAL_FILE,
   openStore,
+  SNAPSHOT_FILE,
   type OpenStoreFile,
   type StoreFile,
   type WriteSet,
@@ -154,6 +155,23 @@ describe("a full disk", () => {
       a3: 3,
       a4: 4,
     });
+  });
+});
+
+describe("a journal torn by a crash", () => {
+  it("is cut at its last whole line, and writes made after the restart are kept", async () => {
+    await writeFile(join(dir, SNAPSHOT_FILE), "null");
+    await writeFile(join(dir, JOURNAL_FILE), '[["/b",2]]\n[["/c",{"long":"te');
+    const server = await fixture.server({ dataDir: dir });
+    expect(
+      fixture.logLines.some((l) => l.includes("incomplete last journal entry")),
+    ).toBe(true);
+    const client = fixture.client(server.port);
+    await set(ref(client.db, "after"), "kept");
+    const copy = await crashCopy();
+    for (const line of await journalLines(copy)) JSON.parse(line);
+    const restarted = await fixture.server({ dataDir: copy });
+    expect(restarted.read("/")).toEqual({ b: 2, after: "kept" });
   });
 });
 

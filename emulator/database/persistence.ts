@@ -264,7 +264,12 @@ class FileStore implements Store {
   async close(tree: Tree): Promise<void> {
     if (this.closed) return;
     try {
-      await this.commit();
+      // Writes that cannot be stored are undone by now, so the snapshot is still the right one.
+      await this.commit().catch((error: unknown) => {
+        this.log(
+          `database: the last writes could not be stored (${(error as Error).message})`,
+        );
+      });
       await this.snapshot(tree);
     } finally {
       this.closed = true;
