@@ -228,6 +228,23 @@ describe("write faults in the store", () => {
     },
   );
 
+  it("keeps writes not on disk yet out of a snapshot", async () => {
+    const disk = new SmallDisk(1_000_000);
+    const { store, tree, write } = await storeWith(disk);
+    write([[["a"], 1]]);
+    await store.commit();
+    write([[["a"], 2]]);
+    write([[["b", "c"], 3]]);
+    await store.snapshot(tree);
+    const snapshot = await readFile(join(dir, SNAPSHOT_FILE), "utf8");
+    expect(JSON.parse(snapshot)).toEqual({ a: 1 });
+    expect(tree.get([])).toEqual({ a: 2, b: { c: 3 } });
+    disk.faults.push("write");
+    await expect(store.commit()).rejects.toThrow();
+    expect(tree.get([])).toEqual({ a: 1 });
+    await store.close(tree);
+  });
+
   it("writes lines in bounded batches, a line longer than a batch alone", async () => {
     const disk = new SmallDisk(64 << 20);
     const { store, tree, write } = await storeWith(disk);

@@ -29,8 +29,8 @@ export interface Store {
   /**
    * Resolves once every write queued before the call is on disk. Rejects when they could not be
    * stored: they are then undone through the `undo` given to `openStore`, together with every
-   * write queued since (those were made on top of them), and the next call rejects as well
-   * without writing, for the writes it then holds have been undone.
+   * write queued since (those were made on top of them), and a later call that holds any of
+   * those rejects as well, undoing the rest of what it holds.
    */
   commit(): Promise<void>;
   /** Writes a fresh snapshot of `tree` and empties the journal. */
@@ -184,9 +184,12 @@ function parseJournalLine(line: string): WriteSet {
 export const JOURNAL_BATCH_BYTES = 4 << 20;
 
 interface Entry {
+  sets: WriteSet;
   line: string;
   /** Sets that put back what the write replaced, in the order to apply them. */
   undo: WriteSet;
+  /** Set once the write has been undone because it, or one before it, could not be stored. */
+  undone?: boolean;
 }
 
 /** The sets that undo `sets` on `tree` as it is now (before they are applied). */
@@ -208,14 +211,14 @@ function undoOf(sets: WriteSet, tree: Tree): WriteSet {
 class FileStore implements Store {
   /** Writes queued since the last commit. */
   private open: Entry[] = [];
+  /** Every write applied to the tree and not on disk yet, oldest first. */
+  private unstored: Entry[] = [];
   private chain: Promise<void> = Promise.resolve();
   /** Bytes of the journal that are on disk and belong to acknowledged writes. */
   private journalBytes = 0;
   private snapshotBytes = 0;
   /** Journal size at which the next snapshot is tried. */
   private compactAt = 1 << 20;
-  /** Set when a round failed: the next commit refuses what it holds, since it was undone. */
-  private undoneSinceCommit = false;
   /** Set while the journal may hold bytes behind `journalBytes` that could not be cut off. */
   private journalDirty = false;
   private closed = false;
@@ -231,21 +234,25 @@ class FileStore implements Store {
 
   record(sets: WriteSet, tree: Tree): void {
     if (this.closed) return;
-    this.open.push({
+    const entry: Entry = {
+      sets,
       line:
         JSON.stringify(sets.map(([path, value]) => [pathText(path), value])) +
         "\n",
       undo: undoOf(sets, tree),
-    });
+    };
+    this.open.push(entry);
+    this.unstored.push(entry);
   }
 
   commit(): Promise<void> {
     const entries = this.open;
     this.open = [];
-    if (this.undoneSinceCommit) {
-      this.undoneSinceCommit = false;
-      // Everything queued before the failure is undone already; undo what came after it too.
-      this.undoEntries(entries);
+    if (entries.some((entry) => entry.undone)) {
+      // A failure undid the first of them; what came after was made on top of those: undo it
+      // too, now, before anything else is made on top of it.
+      this.undoEntries(entries.filter((entry) => !entry.undone));
+      this.unstored = this.unstored.filter((entry) => !entry.undone);
       return Promise.reject(
         new Error("an earlier write of this round could not be stored"),
       );
@@ -293,6 +300,9 @@ class FileStore implements Store {
 
   private async writeEntries(entries: Entry[]): Promise<void> {
     if (this.closed || entries.length === 0) return;
+    if (entries.some((entry) => entry.undone)) {
+      throw new Error("an earlier write could not be stored");
+    }
     try {
       if (this.journalDirty) await this.cutJournal();
       let written = 0;
@@ -302,14 +312,14 @@ class FileStore implements Store {
       }
       await this.journal.datasync();
       this.journalBytes += written;
+      const stored = new Set(entries);
+      this.unstored = this.unstored.filter((entry) => !stored.has(entry));
     } catch (error) {
       await this.cutJournal().catch(() => undefined);
-      // The writes queued meanwhile were made on top of these: they go too, newest first.
-      // Their acknowledgements wait in the next round, which is refused for them.
-      this.undoneSinceCommit = this.open.length > 0;
-      this.undoEntries(this.open);
-      this.open = [];
-      this.undoEntries(entries);
+      // The writes queued meanwhile were made on top of these: they go too, newest first. The
+      // rounds holding them are refused when they come to be committed.
+      this.undoEntries(this.unstored);
+      this.unstored = [];
       throw error;
     }
   }
@@ -326,12 +336,36 @@ class FileStore implements Store {
   }
 
   private undoEntries(entries: Entry[]): void {
-    for (let i = entries.length - 1; i >= 0; i--) this.undo(entries[i]!.undo);
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i]!;
+      if (entry.undone) continue;
+      entry.undone = true;
+      this.undo(entry.undo);
+    }
+  }
+
+  /**
+   * The tree's text without the writes not on disk yet: they are taken out for the moment of
+   * serialising and put back in the same order, so that a snapshot never holds a write that may
+   * still be refused.
+   */
+  private storedText(tree: Tree): string {
+    const unstored = this.unstored;
+    for (let i = unstored.length - 1; i >= 0; i--) {
+      for (const [path, value] of unstored[i]!.undo) tree.set(path, value);
+    }
+    try {
+      return JSON.stringify(tree.get([]));
+    } finally {
+      for (const entry of unstored) {
+        for (const [path, value] of entry.sets) tree.set(path, value);
+      }
+    }
   }
 
   private async writeSnapshot(tree: Tree): Promise<void> {
     if (this.closed) return;
-    const text = JSON.stringify(tree.get([]));
+    const text = this.storedText(tree);
     await writeFileAtomically(
       join(this.dir, SNAPSHOT_FILE),
       text,
