@@ -194,18 +194,22 @@ interface Entry {
 
 /** The sets that undo `sets` on `tree` as it is now (before they are applied). */
 function undoOf(sets: WriteSet, tree: Tree): WriteSet {
-  return sets
-    .map(([path]): [string[], Json] => {
-      // Writing under a plain value replaces that value by an object: keep the value itself.
-      for (let depth = 1; depth < path.length; depth++) {
-        const above = tree.get(path.slice(0, depth));
-        if (above === null) break;
-        if (typeof above !== "object") return [path.slice(0, depth), above];
-      }
-      // The value at the path leaves the tree when it is replaced, so later writes do not change it.
-      return [path, tree.get(path)];
-    })
-    .reverse();
+  const undo: WriteSet = [];
+  for (let k = sets.length - 1; k >= 0; k--)
+    undo.push(undoOne(sets[k]![0], tree));
+  return undo;
+}
+
+function undoOne(path: string[], tree: Tree): [string[], Json] {
+  let node: Json = tree.get([]);
+  for (let depth = 0; depth < path.length; depth++) {
+    if (node === null) break;
+    // Writing under a plain value replaces that value by an object: keep the value itself.
+    if (typeof node !== "object") return [path.slice(0, depth), node];
+    node = (node as Record<string, Json>)[path[depth]!] ?? null;
+  }
+  // The value at the path leaves the tree when it is replaced, so later writes do not change it.
+  return [path, node];
 }
 
 class FileStore implements Store {
@@ -312,8 +316,8 @@ class FileStore implements Store {
       }
       await this.journal.datasync();
       this.journalBytes += written;
-      const stored = new Set(entries);
-      this.unstored = this.unstored.filter((entry) => !stored.has(entry));
+      // Rounds are written in the order they were recorded: these lead the list.
+      this.unstored.splice(0, entries.length);
     } catch (error) {
       await this.cutJournal().catch(() => undefined);
       // The writes queued meanwhile were made on top of these: they go too, newest first. The
