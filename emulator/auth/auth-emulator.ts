@@ -3,11 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import {
-  assertPortFree,
-  pickFreePort,
-  PortInUseError,
-} from "../launcher/ports";
+import { pickFreePort, PortInUseError } from "../launcher/ports";
 import { packageFile, watchedNodeArguments } from "../launcher/watched-child";
 import {
   accountsText,
@@ -143,65 +139,68 @@ export async function startAuthEmulator(
     );
   }
   const service = "sign-in emulator";
-  if (options.port !== 0) {
-    await assertPortFree(service, host, options.port, options.portVariable);
-  }
-  // The emulator listens on a port of its own; the app's port belongs to the saving proxy.
-  const [emulatorPort, hubPort, loggingPort] = [
-    await pickFreePort(host),
-    await pickFreePort(host),
-    await pickFreePort(host),
-  ];
-
-  const accountsFile = options.dataDir
-    ? join(options.dataDir, accountsFileName)
-    : undefined;
-  let runDir: string;
-  if (options.dataDir) {
-    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    runDir = join(options.dataDir, "run");
-    rmSync(runDir, { recursive: true, force: true });
-    mkdirSync(runDir);
-  } else {
-    runDir = mkdtempSync(join(tmpdir(), "corvane-auth-"));
-  }
-  mkdirSync(join(runDir, "config"));
-  mkdirSync(join(runDir, "tmp"));
-  writeFileSync(
-    join(runDir, "firebase.json"),
-    JSON.stringify(
-      firebaseConfig(host, emulatorPort, hubPort, loggingPort),
-      null,
-      2,
-    ),
-  );
-
-  let saved: ExportedAccount[] = [];
-  let savedText: string | undefined;
-  if (accountsFile) {
-    const loaded = loadAccounts(accountsFile);
-    if (loaded.movedAside) {
-      log(
-        `sign-in emulator: the saved accounts could not be read; the file was moved to ${loaded.movedAside}`,
-      );
-    }
-    saved = loaded.accounts;
-    savedText = loaded.movedAside ? undefined : accountsText(saved);
-  }
-
+  // The app's port belongs to the saving proxy, bound first so that the ports picked for the
+  // emulator below cannot be it. The emulator listens on a port of its own.
   const proxy = await startSavingProxy({
     host,
     port: options.port,
-    targetPort: emulatorPort,
+    targetPort: () => emulatorPort,
     save: () => save(),
     log,
     service,
     portVariable: options.portVariable,
-  }).catch((error: unknown) => {
-    rmSync(runDir, { recursive: true, force: true });
-    throw error;
   });
   const port = proxy.port;
+  let emulatorPort = 0;
+  const accountsFile = options.dataDir
+    ? join(options.dataDir, accountsFileName)
+    : undefined;
+  // Everything up to starting the emulator; should it fail, the proxy's port is freed again.
+  const prepare = async () => {
+    emulatorPort = await pickFreePort(host);
+    const [hubPort, loggingPort] = [
+      await pickFreePort(host),
+      await pickFreePort(host),
+    ];
+    let runDir: string;
+    if (options.dataDir) {
+      mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+      runDir = join(options.dataDir, "run");
+      rmSync(runDir, { recursive: true, force: true });
+      mkdirSync(runDir);
+    } else {
+      runDir = mkdtempSync(join(tmpdir(), "corvane-auth-"));
+    }
+    mkdirSync(join(runDir, "config"));
+    mkdirSync(join(runDir, "tmp"));
+    writeFileSync(
+      join(runDir, "firebase.json"),
+      JSON.stringify(
+        firebaseConfig(host, emulatorPort, hubPort, loggingPort),
+        null,
+        2,
+      ),
+    );
+    let saved: ExportedAccount[] = [];
+    let savedText: string | undefined;
+    if (accountsFile) {
+      const loaded = loadAccounts(accountsFile);
+      if (loaded.movedAside) {
+        log(
+          `sign-in emulator: the saved accounts could not be read; the file was moved to ${loaded.movedAside}`,
+        );
+      }
+      saved = loaded.accounts;
+      savedText = loaded.movedAside ? undefined : accountsText(saved);
+    }
+    return { runDir, saved, savedText };
+  };
+  const prepared = await prepare().catch(async (error: unknown) => {
+    await proxy.close();
+    throw error;
+  });
+  const { runDir, saved } = prepared;
+  let { savedText } = prepared;
 
   // The CLI of the pinned firebase-tools, run by this Node directly (no npx in between, so that
   // signals reach it), under a watchdog that ends it with the local cloud.

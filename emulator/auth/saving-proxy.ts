@@ -38,8 +38,8 @@ export interface SavingProxyOptions {
   host: string;
   /** The public port; 0 picks a free one. */
   port: number;
-  /** The emulator's own port on `host`. */
-  targetPort: number;
+  /** The emulator's own port on `host`, known once the proxy holds its own. */
+  targetPort: () => number;
   /** Saves the accounts; resolves once they are on disk. */
   save: () => Promise<void>;
   log: (line: string) => void;
@@ -72,7 +72,7 @@ export async function startSavingProxy(
     const upstream = httpRequest(
       {
         host,
-        port: targetPort,
+        port: targetPort(),
         method: incoming.method,
         path,
         headers: incoming.headers,
