@@ -221,7 +221,7 @@ describe("a new driver", () => {
     expect(lockUser).toBeDefined();
     expect(lockUser!.name).toBe(driver.name);
     expect(lockUser!.permissions).toEqual(["appFlag"]);
-    expect(passwordMatches(lockUser!, driver.password)).toBe(true);
+    expect(await passwordMatches(lockUser!, driver.password)).toBe(true);
     expect(
       cloud.cloud.lock.store.users.filter((u) => u.username === driver.email),
     ).toHaveLength(1);
@@ -353,7 +353,7 @@ describe("an unfinished sign-up", () => {
     await waitForNoIndicator(page);
     expect(await notice.count()).toBe(0);
     expect(lockUsers()).toHaveLength(1);
-    expect(passwordMatches(lockUsers()[0]!, driver.password)).toBe(true);
+    expect(await passwordMatches(lockUsers()[0]!, driver.password)).toBe(true);
     expect(cloud.cloud.database.read(`/user/${uid}`)).toMatchObject({
       uid,
       name: driver.name,

@@ -6,7 +6,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  writeSync,
+  writeFileSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
@@ -72,10 +72,18 @@ export function saveAccountsText(file: string, text: string): void {
   rmSync(temporary, { force: true });
   const fd = openSync(temporary, "w", 0o600);
   try {
-    writeSync(fd, text);
+    // Goes on after a short write, unlike a single writeSync.
+    writeFileSync(fd, text);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
   renameSync(temporary, file);
+  // The rename itself reaches the disk only with its folder.
+  const folder = openSync(dirname(file), "r");
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
 }

@@ -167,23 +167,69 @@ describe("sign-in emulator", () => {
     ).resolves.toBeUndefined();
   }, 60_000);
 
-  it("ends when the process that started it is killed outright", async () => {
+  /** A process that starts an emulator and runs until killed, with what it printed. */
+  async function emulatorInChild(dataDir?: string) {
     const fixture = join(import.meta.dirname, "fixtures/run-until-killed.ts");
     const parent = spawn(
       process.execPath,
-      ["--import", "tsx", fixture, folders.make()],
+      ["--import", "tsx", fixture, dataDir ?? folders.make()],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     const line = await new Promise<string>((resolve, reject) => {
       createInterface({ input: parent.stdout }).once("line", resolve);
       parent.once("exit", () => reject(new Error("fixture ended early")));
     });
-    const { pid } = JSON.parse(line) as { pid: number };
+    const printed = JSON.parse(line) as { pid: number; url: string };
+    return { parent, ...printed };
+  }
+
+  it("ends when the process that started it is killed outright", async () => {
+    const { parent, pid } = await emulatorInChild();
     expect(isRunning(pid)).toBe(true);
     parent.kill("SIGKILL");
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false), {
       timeout: 15_000,
     });
+  }, 60_000);
+
+  it("keeps every account whose sign-up was answered, when killed outright right after", async () => {
+    const dataDir = folders.make();
+    const { parent, pid, url } = await emulatorInChild(dataDir);
+    const emails = Array.from(
+      { length: 5 },
+      (_, i) => `quick.${i}@corvane.test`,
+    );
+    const answers = await Promise.all(
+      emails.map((email) =>
+        fetch(
+          `${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({
+              email,
+              password: "Quick-pass-1",
+              returnSecureToken: true,
+            }),
+          },
+        ).then((r) => r.status),
+      ),
+    );
+    expect(answers).toEqual([200, 200, 200, 200, 200]);
+    parent.kill("SIGKILL");
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), {
+      timeout: 15_000,
+    });
+
+    const saved = readFileSync(join(dataDir, accountsFileName), "utf8");
+    for (const email of emails) expect(saved).toContain(email);
+    const restarted = await start({ port: 0, dataDir });
+    const user = await signInWithEmailAndPassword(
+      sdkAuth(restarted),
+      emails[4]!,
+      "Quick-pass-1",
+    );
+    expect(user.user.email).toBe(emails[4]);
   }, 60_000);
 
   it("moves an unreadable accounts file aside, says so, and starts without accounts", async () => {

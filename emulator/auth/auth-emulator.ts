@@ -3,11 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import {
-  assertPortFree,
-  pickFreePort,
-  PortInUseError,
-} from "../launcher/ports";
+import { pickFreePort, PortInUseError } from "../launcher/ports";
 import { packageFile, watchedNodeArguments } from "../launcher/watched-child";
 import {
   accountsText,
@@ -16,6 +12,7 @@ import {
   type ExportedAccount,
 } from "./accounts-file";
 import { cleanEmulatorLine, portNotOpen } from "./output";
+import { startSavingProxy } from "./saving-proxy";
 
 export const defaultProjectId = "demo-corvane";
 export const accountsFileName = "accounts.json";
@@ -160,48 +157,68 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     );
   }
   const service = "sign-in emulator";
-  let port = options.port;
-  if (port === 0) {
-    port = await pickFreePort(host);
-  } else {
-    await assertPortFree(service, host, port, options.portVariable);
-  }
-  const [hubPort, loggingPort] = [
-    await pickFreePort(host),
-    await pickFreePort(host),
-  ];
-
+  // The app's port belongs to the saving proxy, bound first so that the ports picked for the
+  // emulator below cannot be it. The emulator listens on a port of its own.
+  const proxy = await startSavingProxy({
+    host,
+    port: options.port,
+    targetPort: () => emulatorPort,
+    save: () => save(),
+    log,
+    service,
+    portVariable: options.portVariable,
+  });
+  const port = proxy.port;
+  let emulatorPort = 0;
   const accountsFile = options.dataDir
     ? join(options.dataDir, accountsFileName)
     : undefined;
-  let runDir: string;
-  if (options.dataDir) {
-    mkdirSync(options.dataDir, { recursive: true });
-    runDir = join(options.dataDir, "run");
-    rmSync(runDir, { recursive: true, force: true });
-    mkdirSync(runDir);
-  } else {
-    runDir = mkdtempSync(join(tmpdir(), "corvane-auth-"));
-  }
-  mkdirSync(join(runDir, "config"));
-  mkdirSync(join(runDir, "tmp"));
-  writeFileSync(
-    join(runDir, "firebase.json"),
-    JSON.stringify(firebaseConfig(host, port, hubPort, loggingPort), null, 2),
-  );
-
-  let saved: ExportedAccount[] = [];
-  let savedText: string | undefined;
-  if (accountsFile) {
-    const loaded = loadAccounts(accountsFile);
-    if (loaded.movedAside) {
-      log(
-        `sign-in emulator: the saved accounts could not be read; the file was moved to ${loaded.movedAside}`,
-      );
+  // Everything up to starting the emulator; should it fail, the proxy's port is freed again.
+  const prepare = async () => {
+    emulatorPort = await pickFreePort(host);
+    const [hubPort, loggingPort] = [
+      await pickFreePort(host),
+      await pickFreePort(host),
+    ];
+    let runDir: string;
+    if (options.dataDir) {
+      mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+      runDir = join(options.dataDir, "run");
+      rmSync(runDir, { recursive: true, force: true });
+      mkdirSync(runDir);
+    } else {
+      runDir = mkdtempSync(join(tmpdir(), "corvane-auth-"));
     }
-    saved = loaded.accounts;
-    savedText = loaded.movedAside ? undefined : accountsText(saved);
-  }
+    mkdirSync(join(runDir, "config"));
+    mkdirSync(join(runDir, "tmp"));
+    writeFileSync(
+      join(runDir, "firebase.json"),
+      JSON.stringify(
+        firebaseConfig(host, emulatorPort, hubPort, loggingPort),
+        null,
+        2,
+      ),
+    );
+    let saved: ExportedAccount[] = [];
+    let savedText: string | undefined;
+    if (accountsFile) {
+      const loaded = loadAccounts(accountsFile);
+      if (loaded.movedAside) {
+        log(
+          `sign-in emulator: the saved accounts could not be read; the file was moved to ${loaded.movedAside}`,
+        );
+      }
+      saved = loaded.accounts;
+      savedText = loaded.movedAside ? undefined : accountsText(saved);
+    }
+    return { runDir, saved, savedText };
+  };
+  const prepared = await prepare().catch(async (error: unknown) => {
+    await proxy.close();
+    throw error;
+  });
+  const { runDir, saved } = prepared;
+  let { savedText } = prepared;
 
   // The CLI of the pinned firebase-tools, run by this Node directly (no npx in between, so that
   // signals reach it), under a watchdog that ends it with the local cloud.
@@ -226,7 +243,9 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     },
   );
 
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const hostPart = host.includes(":") ? `[${host}]` : host;
+  const url = `http://${hostPart}:${port}`;
+  const emulatorUrl = `http://${hostPart}:${emulatorPort}`;
   const recent: string[] = [];
   let takenPort: number | undefined;
   let stopping = false;
@@ -264,7 +283,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   });
 
   const owner = { Authorization: "Bearer owner" };
-  const accountsPath = `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
+  const accountsPath = `${emulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
 
   async function request(
     path: string,
@@ -316,9 +335,14 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   }
 
   let saving: Promise<void> = Promise.resolve();
+  // A save asked for while another runs waits for it; all asked for meanwhile share the next one,
+  // which lists the accounts only once it starts and so holds every change answered before.
+  let queued: Promise<void> | undefined;
   function save(): Promise<void> {
     if (!accountsFile) return Promise.resolve();
+    if (queued) return queued;
     const next = saving.then(async () => {
+      queued = undefined;
       if (hasExited) return;
       const text = accountsText(await listAccounts());
       if (text !== savedText) {
@@ -326,6 +350,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
         savedText = text;
       }
     });
+    queued = next;
     saving = next.catch(() => {});
     return next;
   }
@@ -356,12 +381,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     for (;;) {
       if (hasExited) {
         if (takenPort !== undefined) {
-          throw new PortInUseError(
-            takenPort === port ? service : `${service}'s helper`,
-            host,
-            takenPort,
-            takenPort === port ? options.portVariable : undefined,
-          );
+          throw new PortInUseError(`${service}'s helper`, host, takenPort);
         }
         throw new AuthEmulatorError(
           "start-failed",
@@ -374,7 +394,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
           `The sign-in emulator did not answer on ${url} within ${Math.round((options.startTimeoutMs ?? 60_000) / 1000)} s.`,
         );
       }
-      const ready = await fetch(`${url}/`, {
+      const ready = await fetch(`${emulatorUrl}/`, {
         signal: AbortSignal.timeout(1000),
       })
         .then(async (response) => {
@@ -396,6 +416,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     }
   } catch (error) {
     await terminate();
+    await proxy.close();
     removeRunDir();
     throw error;
   }
@@ -429,8 +450,8 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     pid: child.pid ?? -1,
     exited,
     listAccounts,
-    createAccounts: (accounts) =>
-      importAccounts(
+    async createAccounts(accounts) {
+      await importAccounts(
         accounts.map((account) => ({
           localId: account.uid,
           email: account.email,
@@ -438,7 +459,9 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
           displayName: account.displayName,
           emailVerified: true,
         })),
-      ),
+      );
+      await save();
+    },
     save,
     stop() {
       stopped ??= (async () => {
@@ -448,6 +471,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
           failure = error;
         });
         await terminate();
+        await proxy.close();
         removeRunDir();
         if (failure) throw failure;
       })();

@@ -1,13 +1,5 @@
 import { constants } from "node:fs";
-import {
-  mkdir,
-  open,
-  readFile,
-  rename,
-  rm,
-  stat,
-  type FileHandle,
-} from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { normalizeValue, parsePath, pathText, Tree, type Json } from "./tree";
 
@@ -16,6 +8,10 @@ import { normalizeValue, parsePath, pathText, Tree, type Json } from "./tree";
 // only after its journal line is on disk (fdatasync), so an acknowledged write survives a crash
 // of the process. Replaying a journal line twice gives the same tree, so a crash between writing
 // a new snapshot and emptying the journal loses nothing and doubles nothing.
+//
+// A round of writes that cannot be stored (disk full, a short write, an I/O error) is cut off the
+// journal again, so that no later line is ever appended behind a torn one, and undone in the tree:
+// it is refused, and the next round is written as soon as the disk takes it.
 
 export const SNAPSHOT_FILE = "database.json";
 export const JOURNAL_FILE = "database.log";
@@ -25,9 +21,17 @@ export const LOCK_FILE = "database.lock";
 export type WriteSet = [path: string[], value: Json][];
 
 export interface Store {
-  /** Queues a write for the journal. */
-  record(sets: WriteSet): void;
-  /** Resolves once every queued write is on disk. */
+  /**
+   * Queues a write for the journal. Called before the sets are applied to `tree`, so that the
+   * store can undo them should they not reach the disk.
+   */
+  record(sets: WriteSet, tree: Tree): void;
+  /**
+   * Resolves once every write queued before the call is on disk. Rejects when they could not be
+   * stored: they are then undone through the `undo` given to `openStore`, together with every
+   * write queued since (those were made on top of them), and a later call that holds any of
+   * those rejects as well, undoing the rest of what it holds.
+   */
   commit(): Promise<void>;
   /** Writes a fresh snapshot of `tree` and empties the journal. */
   snapshot(tree: Tree): Promise<void>;
@@ -65,20 +69,65 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+/** The part of an open file the store writes through; a test puts a failing disk here. */
+export interface StoreFile {
+  write(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+  ): Promise<{ bytesWritten: number }>;
+  datasync(): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens files for the store: appending for the journal, "w" for a snapshot being written. */
+export type OpenStoreFile = (
+  file: string,
+  flags: "a" | "w",
+) => Promise<StoreFile>;
+
+const openOnDisk: OpenStoreFile = (file, flags) => open(file, flags);
+
+/** Writes all of `buffer`, going on after a short write; a write that takes nothing is a full disk. */
+async function writeFully(file: StoreFile, buffer: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < buffer.length) {
+    const { bytesWritten } = await file.write(
+      buffer,
+      offset,
+      buffer.length - offset,
+    );
+    if (bytesWritten <= 0) {
+      throw Object.assign(new Error("no space left on the device"), {
+        code: "ENOSPC",
+      });
+    }
+    offset += bytesWritten;
+  }
+}
+
 /** Replaces `file` by `text` so that a crash leaves either the old or the new content. */
 export async function writeFileAtomically(
   file: string,
   text: string,
+  openFile: OpenStoreFile = openOnDisk,
 ): Promise<void> {
   const temp = `${file}.tmp`;
-  const handle = await open(temp, "w");
   try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await openFile(temp, "w");
+    try {
+      await writeFully(handle, Buffer.from(text, "utf8"));
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    // A half-written copy only takes space that the journal may need.
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
   }
-  await rename(temp, file);
   await syncFolder(join(file, ".."));
 }
 
@@ -131,30 +180,88 @@ function parseJournalLine(line: string): WriteSet {
   });
 }
 
+/** Journal lines are written in batches of about this size; a longer line goes alone. */
+export const JOURNAL_BATCH_BYTES = 4 << 20;
+
+interface Entry {
+  sets: WriteSet;
+  line: string;
+  /** Sets that put back what the write replaced, in the order to apply them. */
+  undo: WriteSet;
+  /** Set once the write has been undone because it, or one before it, could not be stored. */
+  undone?: boolean;
+}
+
+/** The sets that undo `sets` on `tree` as it is now (before they are applied). */
+function undoOf(sets: WriteSet, tree: Tree): WriteSet {
+  const undo: WriteSet = [];
+  for (let k = sets.length - 1; k >= 0; k--)
+    undo.push(undoOne(sets[k]![0], tree));
+  return undo;
+}
+
+function undoOne(path: string[], tree: Tree): [string[], Json] {
+  let node: Json = tree.get([]);
+  for (let depth = 0; depth < path.length; depth++) {
+    if (node === null) break;
+    // Writing under a plain value replaces that value by an object: keep the value itself.
+    if (typeof node !== "object") return [path.slice(0, depth), node];
+    node = (node as Record<string, Json>)[path[depth]!] ?? null;
+  }
+  // The value at the path leaves the tree when it is replaced, so later writes do not change it.
+  return [path, node];
+}
+
 class FileStore implements Store {
-  private pending: string[] = [];
+  /** Writes queued since the last commit. */
+  private open: Entry[] = [];
+  /** Every write applied to the tree and not on disk yet, oldest first. */
+  private unstored: Entry[] = [];
   private chain: Promise<void> = Promise.resolve();
+  /** Bytes of the journal that are on disk and belong to acknowledged writes. */
   private journalBytes = 0;
   private snapshotBytes = 0;
+  /** Journal size at which the next snapshot is tried. */
+  private compactAt = 1 << 20;
+  /** Set while the journal may hold bytes behind `journalBytes` that could not be cut off. */
+  private journalDirty = false;
   private closed = false;
 
   constructor(
     private readonly dir: string,
     private readonly lockFile: string,
-    private journal: FileHandle,
+    private journal: StoreFile,
     private readonly log: (line: string) => void,
+    private readonly undo: (sets: WriteSet) => void,
+    private readonly openFile: OpenStoreFile,
   ) {}
 
-  record(sets: WriteSet): void {
+  record(sets: WriteSet, tree: Tree): void {
     if (this.closed) return;
-    this.pending.push(
-      JSON.stringify(sets.map(([path, value]) => [pathText(path), value])) +
+    const entry: Entry = {
+      sets,
+      line:
+        JSON.stringify(sets.map(([path, value]) => [pathText(path), value])) +
         "\n",
-    );
+      undo: undoOf(sets, tree),
+    };
+    this.open.push(entry);
+    this.unstored.push(entry);
   }
 
   commit(): Promise<void> {
-    const step = this.chain.then(() => this.writePending());
+    const entries = this.open;
+    this.open = [];
+    if (entries.some((entry) => entry.undone)) {
+      // A failure undid the first of them; what came after was made on top of those: undo it
+      // too, now, before anything else is made on top of it.
+      this.undoEntries(entries.filter((entry) => !entry.undone));
+      this.unstored = this.unstored.filter((entry) => !entry.undone);
+      return Promise.reject(
+        new Error("an earlier write of this round could not be stored"),
+      );
+    }
+    const step = this.chain.then(() => this.writeEntries(entries));
     this.chain = step.catch(() => undefined);
     return step;
   }
@@ -168,7 +275,12 @@ class FileStore implements Store {
   async close(tree: Tree): Promise<void> {
     if (this.closed) return;
     try {
-      await this.commit();
+      // Writes that cannot be stored are undone by now, so the snapshot is still the right one.
+      await this.commit().catch((error: unknown) => {
+        this.log(
+          `database: the last writes could not be stored (${(error as Error).message})`,
+        );
+      });
       await this.snapshot(tree);
     } finally {
       this.closed = true;
@@ -179,32 +291,117 @@ class FileStore implements Store {
 
   /** Writes a snapshot once the journal has outgrown it. */
   maybeCompact(tree: Tree): void {
-    if (this.journalBytes > Math.max(1 << 20, this.snapshotBytes)) {
-      this.snapshot(tree).catch((error: unknown) => {
-        this.log(
-          `database: could not write a snapshot: ${(error as Error).message}`,
-        );
-      });
+    if (this.journalBytes < this.compactAt) return;
+    this.snapshot(tree).catch((error: unknown) => {
+      // Tried again once the journal has grown by as much again, not at every write.
+      this.compactAt =
+        this.journalBytes + Math.max(1 << 20, this.snapshotBytes);
+      this.log(
+        `database: could not write a snapshot: ${(error as Error).message}`,
+      );
+    });
+  }
+
+  private async writeEntries(entries: Entry[]): Promise<void> {
+    if (this.closed || entries.length === 0) return;
+    if (entries.some((entry) => entry.undone)) {
+      throw new Error("an earlier write could not be stored");
+    }
+    try {
+      if (this.journalDirty) await this.cutJournal();
+      let written = 0;
+      for (const batch of batches(entries)) {
+        await writeFully(this.journal, batch);
+        written += batch.length;
+      }
+      await this.journal.datasync();
+      this.journalBytes += written;
+      // Rounds are written in the order they were recorded: these lead the list.
+      this.unstored.splice(0, entries.length);
+    } catch (error) {
+      await this.cutJournal().catch(() => undefined);
+      // The writes queued meanwhile were made on top of these: they go too, newest first. The
+      // rounds holding them are refused when they come to be committed.
+      this.undoEntries(this.unstored);
+      this.unstored = [];
+      throw error;
     }
   }
 
-  private async writePending(): Promise<void> {
-    if (this.closed || this.pending.length === 0) return;
-    const text = this.pending.join("");
-    this.pending = [];
-    await this.journal.write(text);
+  /** Cuts the journal back to its acknowledged lines. */
+  private async cutJournal(): Promise<void> {
+    this.journalDirty = true;
+    await this.journal.truncate(this.journalBytes);
     await this.journal.datasync();
-    this.journalBytes += Buffer.byteLength(text);
+    this.journalDirty = false;
+    this.log(
+      `database: the journal was cut back to its last stored write (${this.journalBytes} bytes)`,
+    );
+  }
+
+  private undoEntries(entries: Entry[]): void {
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i]!;
+      if (entry.undone) continue;
+      entry.undone = true;
+      this.undo(entry.undo);
+    }
+  }
+
+  /**
+   * The tree's text without the writes not on disk yet: they are taken out for the moment of
+   * serialising and put back in the same order, so that a snapshot never holds a write that may
+   * still be refused.
+   */
+  private storedText(tree: Tree): string {
+    const unstored = this.unstored;
+    for (let i = unstored.length - 1; i >= 0; i--) {
+      for (const [path, value] of unstored[i]!.undo) tree.set(path, value);
+    }
+    try {
+      return JSON.stringify(tree.get([]));
+    } finally {
+      for (const entry of unstored) {
+        for (const [path, value] of entry.sets) tree.set(path, value);
+      }
+    }
   }
 
   private async writeSnapshot(tree: Tree): Promise<void> {
     if (this.closed) return;
-    const text = JSON.stringify(tree.get([]));
-    await writeFileAtomically(join(this.dir, SNAPSHOT_FILE), text);
+    const text = this.storedText(tree);
+    await writeFileAtomically(
+      join(this.dir, SNAPSHOT_FILE),
+      text,
+      this.openFile,
+    );
     this.snapshotBytes = Buffer.byteLength(text);
     await this.journal.truncate(0);
     await this.journal.datasync();
     this.journalBytes = 0;
+    this.compactAt = Math.max(1 << 20, this.snapshotBytes);
+  }
+}
+
+/** The entries' lines as buffers of about `JOURNAL_BATCH_BYTES`, made one at a time. */
+function* batches(entries: Entry[]): Generator<Buffer> {
+  let i = 0;
+  while (i < entries.length) {
+    let size = 0;
+    let end = i;
+    while (end < entries.length) {
+      const bytes = Buffer.byteLength(entries[end]!.line);
+      if (end > i && size + bytes > JOURNAL_BATCH_BYTES) break;
+      size += bytes;
+      end += 1;
+    }
+    const buffer = Buffer.allocUnsafe(size);
+    let offset = 0;
+    for (let k = i; k < end; k++) {
+      offset += buffer.write(entries[k]!.line, offset, "utf8");
+    }
+    yield buffer;
+    i = end;
   }
 }
 
@@ -216,8 +413,15 @@ class FileStore implements Store {
 export async function openStore(
   dir: string,
   log: (line: string) => void,
+  options: {
+    /** Applies sets that undo a write which could not be stored; listeners are told. */
+    undo?: (sets: WriteSet) => void;
+    /** The file layer; the real disk by default. */
+    openFile?: OpenStoreFile;
+  } = {},
 ): Promise<{ store: Store & { maybeCompact(tree: Tree): void }; tree: Tree }> {
-  await mkdir(dir, { recursive: true });
+  const openFile = options.openFile ?? openOnDisk;
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const lockFile = await takeLock(dir);
   try {
     const tree = new Tree();
@@ -249,12 +453,21 @@ export async function openStore(
         await replayJournal(tree, journalFile, log);
       }
     }
-    await writeFileAtomically(snapshotFile, JSON.stringify(tree.get([])));
-    // Appending mode keeps every write at the end, also after the journal is emptied.
-    const journal = await open(journalFile, "a");
+    await writeFileAtomically(
+      snapshotFile,
+      JSON.stringify(tree.get([])),
+      openFile,
+    );
+    // Appending mode keeps every write at the end, also after the journal is cut back.
+    const journal = await openFile(journalFile, "a");
     await journal.truncate(0);
-    await journal.sync();
-    const store = new FileStore(dir, lockFile, journal, log);
+    await journal.datasync();
+    const undo =
+      options.undo ??
+      ((sets: WriteSet) => {
+        for (const [path, value] of sets) tree.set(path, value);
+      });
+    const store = new FileStore(dir, lockFile, journal, log, undo, openFile);
     return { store, tree };
   } catch (error) {
     await rm(lockFile, { force: true });

@@ -10,7 +10,7 @@ import {
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { MAX_MESSAGE_BYTES } from "./framing";
-import { memoryStore, openStore } from "./persistence";
+import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
 import { parsePath, Tree } from "./tree";
 import {
   PING_INTERVAL_MS,
@@ -32,6 +32,8 @@ export interface DatabaseServerOptions {
   log?: (line: string) => void;
   /** The one place where security rules will plug in later; default allows everything. */
   access?: AccessCheck;
+  /** The file layer under `dataDir`; the real disk by default (tests put a failing disk here). */
+  openFile?: OpenStoreFile;
 }
 
 export interface DatabaseServer {
@@ -72,7 +74,10 @@ export async function startDatabaseServer(
   const log = options.log ?? (() => {});
   const access: AccessCheck = options.access ?? (() => true);
   const { store, tree } = options.dataDir
-    ? await openStore(options.dataDir, log)
+    ? await openStore(options.dataDir, log, {
+        undo: (sets) => database.apply(sets, false),
+        openFile: options.openFile,
+      })
     : { store: memoryStore, tree: new Tree() };
   const database = new Database(tree, store, access, log);
 

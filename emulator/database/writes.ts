@@ -181,11 +181,14 @@ export abstract class DatabaseWrites {
     connection.ok(request);
   }
 
-  /** Stores the sets, tells plain listeners now and queries at the next flush. */
-  apply(sets: WriteSet): void {
+  /**
+   * Stores the sets, tells plain listeners now and queries at the next flush. `record` is false
+   * when the store undoes a write that could not be put on disk.
+   */
+  apply(sets: WriteSet, record = true): void {
+    if (record) this.store.record(sets, this.tree);
     for (const [path, value] of sets) this.tree.set(path, value);
     this.counters.writes += 1;
-    this.store.record(sets);
     const plain = this.registry.changed(sets.map(([path]) => path));
     const texts = new Map<string, string>();
     const valueText = (at: string[]) => {

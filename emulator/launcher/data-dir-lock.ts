@@ -40,7 +40,7 @@ function isAlive(pid: number): boolean {
  * A lock left by a process that no longer runs is taken over. Returns the release function.
  */
 export function claimDataDir(dataDir: string): () => void {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, lockFileName);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {

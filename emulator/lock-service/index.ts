@@ -36,6 +36,8 @@ export interface LockCloudOptions {
   clock?: () => number;
   /** How long a session token stays valid; 8 hours by default. */
   tokenTtlMs?: number;
+  /** Live sessions kept per user before a login ends an older one; 1000 by default. */
+  sessionsPerUser?: number;
   /** The company account; the demo company by default. */
   company?: DemoLockCompany;
   /** The company's padlocks; the demo padlocks by default. */
@@ -90,6 +92,7 @@ export async function startLockCloud(
     store,
     clock,
     tokenTtlMs: options.tokenTtlMs ?? defaultTokenTtlMs,
+    sessionsPerUser: options.sessionsPerUser,
     log,
   });
 

@@ -1,5 +1,6 @@
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readFileSync,
@@ -111,11 +112,36 @@ export function hashPassword(password: string, salt: string): string {
   return scryptSync(password, salt, 32).toString("hex");
 }
 
-export function passwordMatches(user: StoredUser, password: string): boolean {
-  if (user.passwordHash === "") return false;
-  const expected = Buffer.from(user.passwordHash, "hex");
-  const actual = Buffer.from(hashPassword(password, user.salt), "hex");
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
+function scryptAsync(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, 32, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+// Stands in for a user that does not exist or has no password, so that the check costs the same
+// and its time does not tell which user names exist.
+const dummyUser = {
+  passwordHash: randomBytes(32).toString("hex"),
+  salt: randomBytes(16).toString("hex"),
+};
+
+/**
+ * Checks a password off the event loop (scrypt runs on the thread pool). An unknown user, or one
+ * without a password, is checked against a dummy hash at the same cost and never matches.
+ */
+export async function passwordMatches(
+  user: Pick<StoredUser, "passwordHash" | "salt"> | undefined,
+  password: string,
+): Promise<boolean> {
+  const real = user !== undefined && user.passwordHash !== "";
+  const against = real ? user : dummyUser;
+  const expected = Buffer.from(against.passwordHash, "hex");
+  const actual = await scryptAsync(password, against.salt);
+  const same =
+    expected.length === actual.length && timingSafeEqual(expected, actual);
+  return real && same;
 }
 
 function newUser(
@@ -381,9 +407,14 @@ export class LockServiceStore {
 
   private save(): void {
     if (!this.file || !this.options.dataDir) return;
-    mkdirSync(this.options.dataDir, { recursive: true });
+    // Owner only: the file holds the users' password hashes.
+    mkdirSync(this.options.dataDir, { recursive: true, mode: 0o700 });
     const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(this.state, null, 1));
+    writeFileSync(temporary, JSON.stringify(this.state, null, 1), {
+      mode: 0o600,
+    });
+    // A file from before (or one made under a wider umask) is narrowed as well.
+    chmodSync(temporary, 0o600);
     renameSync(temporary, this.file);
   }
 }

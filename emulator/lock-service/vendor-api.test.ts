@@ -3,6 +3,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -345,6 +346,53 @@ describe("users and quick-click assignments", () => {
   });
 });
 
+describe("sessions under a flood of logins", () => {
+  it("lets a flood of logins end only unused sessions of that user", async () => {
+    const capped = await startLockCloud({
+      port: 0,
+      clock,
+      tokenTtlMs: 60_000,
+      sessionsPerUser: 3,
+    });
+    const call = (path: string, body: unknown, token?: string) => {
+      nowMs += 1;
+      return fetch(capped.baseAddress + path, {
+        method: "POST",
+        headers: token ? { Authorization: token } : {},
+        body: JSON.stringify(body),
+      }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as Record<string, unknown>,
+      }));
+    };
+    const loginAs = async (username: string) =>
+      (await call("/company/web/login/", credentials({ username }))).body
+        .token as string;
+    try {
+      const inUse = await loginAs(company.accountUserName);
+      expect((await call("/user/locks/", {}, inUse)).status).toBe(200);
+      const other = await loginAs(company.customer2UserName);
+      const firstUnused = await loginAs(company.accountUserName);
+      const flood: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        flood.push(await loginAs(company.accountUserName));
+      }
+      expect((await call("/user/locks/", {}, inUse)).status).toBe(200);
+      expect((await call("/user/locks/", {}, other)).status).toBe(200);
+      expect((await call("/user/locks/", {}, firstUnused)).status).toBe(401);
+      // Once every session has been used, the least recently used one makes room.
+      expect((await call("/user/locks/", {}, flood.at(-2))).status).toBe(200);
+      expect((await call("/user/locks/", {}, flood.at(-1))).status).toBe(200);
+      expect((await call("/user/locks/", {}, inUse)).status).toBe(200);
+      await loginAs(company.accountUserName);
+      expect((await call("/user/locks/", {}, flood.at(-2))).status).toBe(401);
+      expect((await call("/user/locks/", {}, inUse)).status).toBe(200);
+    } finally {
+      await capped.stop();
+    }
+  });
+});
+
 describe("state on disk", () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -376,6 +424,8 @@ describe("state on disk", () => {
     first.padlock(41001)!.pressFob();
     await first.stop();
     expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    // The file holds password hashes: the owner's alone.
+    expect(statSync(join(dir, "lock-service.json")).mode & 0o777).toBe(0o600);
 
     const second = await startLockCloud({ port: 0, dataDir: dir, clock });
     try {

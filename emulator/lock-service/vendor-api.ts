@@ -30,11 +30,16 @@ const knownPermissions = new Set(["appFlag", "fobFlag", "quickClickFlag"]);
 const knownActions = new Set<string>(["unlockedLock", "lockedLock"]);
 const maxTextLength = 256;
 const maxResponses = 64;
-const maxLiveTokens = 2000;
+// Live sessions kept per user by default. At the cap a new login ends that user's oldest session that has
+// never been used; only when every one has been used does it end the least recently used. A
+// flood of logins thus pushes out its own unused tokens, not the sessions in use.
+const defaultSessionsPerUser = 1000;
 
 interface Session {
   userId: number;
   expiresAt: number;
+  /** Time of the last request made with it; undefined until the first. */
+  usedAt?: number;
 }
 
 export interface VendorApiOptions {
@@ -42,6 +47,7 @@ export interface VendorApiOptions {
   clock: () => number;
   /** How long a session token stays valid. */
   tokenTtlMs: number;
+  sessionsPerUser?: number;
   log: (line: string) => void;
 }
 
@@ -63,7 +69,7 @@ export class VendorApi {
     }
     if (path === "/company/web/login/") {
       const body = await readJsonObject(request);
-      sendJson(response, ...this.login(body));
+      sendJson(response, ...(await this.login(body)));
       return;
     }
     // Refuse a request without a valid session before reading its body.
@@ -94,7 +100,7 @@ export class VendorApi {
     return this.sessions.size;
   }
 
-  private login(body: Body): [number, unknown] {
+  private async login(body: Body): Promise<[number, unknown]> {
     const username = text(body, "username");
     const password = text(body, "password");
     const companyDomain = text(body, "companyDomain");
@@ -103,13 +109,15 @@ export class VendorApi {
       store.company.accountUserId,
       store.company.customer2UserId,
     ];
-    const user = store.userByName(username);
-    const valid =
-      companyDomain.toLowerCase() ===
-        store.company.companyDomain.toLowerCase() &&
-      user !== undefined &&
-      accountIds.includes(user.id) &&
-      passwordMatches(user, password);
+    const found = store.userByName(username);
+    const user =
+      found &&
+      accountIds.includes(found.id) &&
+      companyDomain.toLowerCase() === store.company.companyDomain.toLowerCase()
+        ? found
+        : undefined;
+    // Checked for every refusal too, so that all of them take the same time.
+    const valid = await passwordMatches(user, password);
     if (!valid || !user) {
       this.options.log("lock service: company login refused");
       return [
@@ -122,10 +130,7 @@ export class VendorApi {
       ];
     }
     this.dropExpired();
-    if (this.sessions.size >= maxLiveTokens) {
-      const oldest = this.sessions.keys().next().value;
-      if (oldest !== undefined) this.sessions.delete(oldest);
-    }
+    this.makeRoomFor(user.id);
     const token = randomBytes(24).toString("base64url");
     this.sessions.set(token, {
       userId: user.id,
@@ -157,7 +162,28 @@ export class VendorApi {
       this.sessions.delete(token);
       throw new HttpFailure(401, "token-expired", "Session token has expired");
     }
+    session.usedAt = this.options.clock();
     return session.userId;
+  }
+
+  private makeRoomFor(userId: number): void {
+    let count = 0;
+    let unused: string | undefined;
+    let leastRecent: [string, number] | undefined;
+    // Insertion order is login order: the first unused one found is the oldest.
+    for (const [token, session] of this.sessions) {
+      if (session.userId !== userId) continue;
+      count += 1;
+      if (session.usedAt === undefined) unused ??= token;
+      else if (!leastRecent || session.usedAt < leastRecent[1]) {
+        leastRecent = [token, session.usedAt];
+      }
+    }
+    if (count < (this.options.sessionsPerUser ?? defaultSessionsPerUser)) {
+      return;
+    }
+    const victim = unused ?? leastRecent?.[0];
+    if (victim !== undefined) this.sessions.delete(victim);
   }
 
   private dropExpired(): void {

@@ -1,0 +1,146 @@
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { isAddressInUse, PortInUseError } from "../launcher/ports";
+
+// The app talks to the sign-in emulator through this proxy. A request that may change accounts is
+// answered only once the accounts are saved, so that an account the app has seen survives a
+// kill -9 of the local cloud right after.
+
+/** Requests that change no saved account, answered without a save. */
+const readOnlyEndpoints = [
+  "accounts:lookup",
+  "accounts:createAuthUri",
+  "accounts:sendOobCode",
+  // Changes only the time of the last sign-in, which the regular save keeps.
+  "accounts:signInWithPassword",
+  "accounts:query",
+  "accounts:batchGet",
+  "/v1/token",
+  "/oobCodes",
+  "/config",
+];
+
+/** Whether the request may change the emulator's accounts. */
+export function changesAccounts(method: string, path: string): boolean {
+  if (method === "GET" || method === "HEAD" || method === "OPTIONS") {
+    return false;
+  }
+  const route = path.split("?")[0]!;
+  return !readOnlyEndpoints.some((endpoint) => route.endsWith(endpoint));
+}
+
+export interface SavingProxyOptions {
+  host: string;
+  /** The public port; 0 picks a free one. */
+  port: number;
+  /** The emulator's own port on `host`, known once the proxy holds its own. */
+  targetPort: () => number;
+  /** Saves the accounts; resolves once they are on disk. */
+  save: () => Promise<void>;
+  log: (line: string) => void;
+  service: string;
+  portVariable?: string;
+}
+
+export interface SavingProxy {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+function refuse(response: ServerResponse, status: number, message: string) {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { "Content-Type": "application/json" });
+  response.end(JSON.stringify({ error: { code: status, message } }));
+}
+
+export async function startSavingProxy(
+  options: SavingProxyOptions,
+): Promise<SavingProxy> {
+  const { host, targetPort, save, log } = options;
+
+  function forward(incoming: IncomingMessage, response: ServerResponse) {
+    const path = incoming.url ?? "/";
+    const saving = changesAccounts(incoming.method ?? "GET", path);
+    const upstream = httpRequest(
+      {
+        host,
+        port: targetPort(),
+        method: incoming.method,
+        path,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        if (!saving || (answer.statusCode ?? 500) >= 400) {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("error", () => refuse(response, 502, "BAD_GATEWAY"));
+        answer.on("end", () => {
+          save().then(
+            () => {
+              const body = Buffer.concat(chunks);
+              const headers = { ...answer.headers };
+              delete headers["transfer-encoding"];
+              delete headers["connection"];
+              headers["content-length"] = String(body.length);
+              response.writeHead(answer.statusCode ?? 200, headers);
+              response.end(body);
+            },
+            (error: unknown) => {
+              log(
+                `${options.service}: the accounts could not be saved (${error instanceof Error ? error.message : String(error)}); the change was not confirmed`,
+              );
+              refuse(response, 503, "ACCOUNTS_NOT_SAVED");
+            },
+          );
+        });
+      },
+    );
+    upstream.on("error", () => refuse(response, 502, "BAD_GATEWAY"));
+    incoming.pipe(upstream);
+  }
+
+  const server: Server = createServer(forward);
+  server.on("clientError", (_error, socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host, port: options.port, exclusive: true }, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    if (isAddressInUse(error)) {
+      throw new PortInUseError(
+        options.service,
+        host,
+        options.port,
+        options.portVariable,
+      );
+    }
+    throw error;
+  }
+  const address = server.address();
+  const port =
+    typeof address === "object" && address ? address.port : options.port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
