@@ -430,6 +430,50 @@ describe("sign-in tokens", () => {
     )) as { d: { b: { p: string } } };
     expect(revoked.d.b.p).toBe("/mine");
   });
+
+  it("checks the listens again with their own queries at a change of sign-in", async () => {
+    const server = await fixture.server({
+      rules: parseRules(
+        JSON.stringify({
+          rules: {
+            history: {
+              ".read":
+                "auth != null && query.orderByChild === 'user' && query.equalTo === auth.uid",
+            },
+          },
+        }),
+        "history.rules.json",
+      ),
+    });
+    const raw = await open(server);
+    const asUser = (uid: string) => ({
+      cred: token({ sub: uid, iat: now(), exp: now() + 60 }),
+    });
+    const own = (uid: string) => ({
+      sp: uid,
+      sin: true,
+      ep: uid,
+      ein: true,
+      i: "user",
+    });
+    raw.request(1, "auth", asUser("u1"));
+    expect((await raw.reply(1)).s).toBe("ok");
+    raw.request(2, "q", { p: "/history", q: own("u1"), t: 1, h: "" });
+    expect((await raw.reply(2)).s).toBe("ok");
+    raw.request(3, "q", { p: "/history", q: own("u2"), t: 2, h: "" });
+    expect((await raw.reply(3)).s).toBe("permission_denied");
+    // Signed in again as the same user: the listen stays.
+    raw.request(4, "auth", asUser("u1"));
+    expect((await raw.reply(4)).s).toBe("ok");
+    raw.request(5, "auth", asUser("u2"));
+    const revoked = (await raw.next(
+      (m) => isData(m) && (m as { d: { a?: string } }).d.a === "c",
+    )) as { d: { b: { p: string; q: unknown[] } } };
+    expect(revoked.d.b).toEqual({ p: "/history", q: [own("u1")] });
+    expect((await raw.reply(5)).s).toBe("ok");
+    raw.request(6, "q", { p: "/history", q: own("u2"), t: 3, h: "" });
+    expect((await raw.reply(6)).s).toBe("ok");
+  });
 });
 
 describe("other addresses", () => {
