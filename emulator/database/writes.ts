@@ -86,7 +86,7 @@ export abstract class DatabaseWrites {
   }
 
   /** Server values resolve at `now`, the same moment the rules check sees as `now`. */
-  protected context(now = Date.now()): ResolveContext {
+  protected context(now: number): ResolveContext {
     return { now, existing: (path) => this.tree.get(path) };
   }
 
