@@ -20,6 +20,8 @@ export interface ViewHostOptions {
   logger?: Logger;
   /** Runs a render after the current event and its promise callbacks; a macrotask by default. */
   schedule?: (render: () => void) => void;
+  /** Called once, right after the first render that drew a screen or a failure. */
+  onFirstScreen?: () => void;
 }
 
 /**
@@ -30,6 +32,7 @@ export interface ViewHostOptions {
  */
 export class ViewHost {
   private scheduled = false;
+  private firstScreenDrawn = false;
   private failure: { title: string; detail: string } | undefined;
   private readonly rendered: (() => void)[] = [];
   private readonly stops: (() => void)[] = [];
@@ -87,6 +90,15 @@ export class ViewHost {
   renderNow(): void {
     render(this.template(), this.root);
     for (const resolve of this.rendered.splice(0)) resolve();
+    if (
+      !this.firstScreenDrawn &&
+      (this.nav.mainStack.length > 0 ||
+        this.nav.overlayStack.length > 0 ||
+        this.failure)
+    ) {
+      this.firstScreenDrawn = true;
+      this.options.onFirstScreen?.();
+    }
   }
 
   private template(): TemplateResult {
