@@ -15,6 +15,8 @@ export type ScreenLoader = () => Promise<Record<string, unknown>>;
  * `HomePage: () => import("../pages/home/home.module"),`
  */
 export const ScreenLoaders: { readonly [N in ScreenName]?: ScreenLoader } = {
+  DelieverhistoryPage: () =>
+    import("../pages/delieverhistory/delieverhistory.module"),
   ForgotPasswordPage: () =>
     import("../pages/forgot-password/forgot-password.module"),
   LoginPage: () => import("../pages/login/login.module"),
