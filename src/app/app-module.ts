@@ -17,8 +17,11 @@ export type ScreenLoader = () => Promise<Record<string, unknown>>;
 export const ScreenLoaders: { readonly [N in ScreenName]?: ScreenLoader } = {
   ForgotPasswordPage: () =>
     import("../pages/forgot-password/forgot-password.module"),
+  LocationDeliveryPage: () =>
+    import("../pages/location-delivery/location-delivery.module"),
   LoginPage: () => import("../pages/login/login.module"),
   HomePage: () => import("../pages/home/home.module"),
+  NewDeliveryPage: () => import("../pages/new-delivery/new-delivery.module"),
   ProfilePage: () => import("../pages/profile/profile.module"),
   RegisterPage: () => import("../pages/register/register.module"),
 };
