@@ -31,6 +31,8 @@ export class LocationDeliveryPage {
 
   private mapArea: HTMLElement | undefined;
   private isTop = false;
+  /** A creation has been started since the screen last became the top screen. */
+  private triedThisEntry = false;
   private creating = false;
   private closed = false;
 
@@ -50,6 +52,7 @@ export class LocationDeliveryPage {
 
   onEntered(): void {
     this.isTop = true;
+    this.triedThisEntry = false;
     this.loadMap();
   }
 
@@ -123,7 +126,9 @@ export class LocationDeliveryPage {
   private loadMap(): void {
     const area = this.mapArea;
     const center = this.centre;
-    if (this.isMapLoaded || this.creating || !area || !center) return;
+    if (this.isMapLoaded || this.creating || this.triedThisEntry) return;
+    if (!area || !center) return;
+    this.triedThisEntry = true;
     this.creating = true;
     this.ctx.services.maps
       .createMap(area, { center, zoom: MAP_ZOOM, mapType: "roadmap" })
