@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NavigationModel } from "../../app/navigation";
-import type { ScreenContext } from "../../app/screen";
+import type { ScreenContext, ScreenName } from "../../app/screen";
 import {
   emptyUserRecord,
   type DeliveryLocation,
@@ -27,9 +27,13 @@ const HERE = { latitude: 29.1, longitude: -95.2 };
 const OK = { status: "OK", route: { kind: "test-route" } };
 
 function setup(
-  options: { location?: DeliveryLocation; platform?: PlatformKind } = {},
+  options: {
+    location?: DeliveryLocation;
+    platform?: PlatformKind;
+    built?: readonly ScreenName[];
+  } = {},
 ) {
-  const { services } = fakeAppServices();
+  const { services } = fakeAppServices({ built: options.built });
   const platformInfo = new FakePlatformInfo(options.platform ?? "android", {
     ready: true,
   });
@@ -240,6 +244,16 @@ describe("LocationDeliveryPage controls", () => {
     expect(scan!.params.user).toBe(user);
     expect(support!.params.location).toBe(location);
     expect(Object.keys(support!.params)).toEqual(["location", "user"]);
+  });
+
+  it("leaves OFFLOAD SCAN and LOCATION SUPPORT without effect while their screens are not part of the build", () => {
+    const { page, nav } = setup({
+      built: ["NewDeliveryPage", "LocationDeliveryPage"],
+    });
+    expect(page.isBuilt("ScanPage")).toBe(false);
+    page.offloadScan();
+    page.locationSupport();
+    expect(nav.calls).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ScreenContext } from "../../app/screen";
+import type { ScreenContext, ScreenName } from "../../app/screen";
 import type { DeliveryLocation, UserRecord } from "../../models/records";
 import { failureCode } from "../../platform/failure";
 import type { LatLng, MapView } from "../../platform/map-service";
@@ -64,8 +64,14 @@ export class LocationDeliveryPage {
     this.closed = true;
   }
 
+  /** Whether the screen a button leads to is part of this build. */
+  isBuilt(name: ScreenName): boolean {
+    return this.ctx.services.screens.isBuilt(name);
+  }
+
   /** "OFFLOAD SCAN" */
   offloadScan(): void {
+    if (!this.isBuilt("ScanPage")) return;
     void this.ctx.nav.push("ScanPage", {
       user: this.user,
       location: this.location,
@@ -74,6 +80,7 @@ export class LocationDeliveryPage {
 
   /** "LOCATION SUPPORT": without a product, so that screen offers no quick-click request. */
   locationSupport(): void {
+    if (!this.isBuilt("ResourcehelpPage")) return;
     void this.ctx.nav.push("ResourcehelpPage", {
       location: this.location,
       user: this.user,

@@ -8,6 +8,7 @@ import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.
 import { arrowBack } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
+import type { ScreenName } from "../../app/screen";
 import "./location-delivery.css";
 import type { LocationDeliveryPage } from "./location-delivery.page";
 
@@ -58,19 +59,30 @@ function mapArea(page: LocationDeliveryPage): TemplateResult {
   ></div>`;
 }
 
+/** Why a button is disabled, for tests and tools: the screen is missing, or the site has no position. */
+type DisabledReason = "not-built" | "no-position" | undefined;
+
 function button(
   label: string,
   action: () => void,
-  disabled = false,
+  disabled: DisabledReason = undefined,
 ): TemplateResult {
   return html`<ion-button
     class="delivery-button"
     expand="block"
     size="large"
-    ?disabled=${disabled}
+    ?disabled=${disabled !== undefined}
+    data-disabled-reason=${disabled ?? nothing}
     @click=${action}
     >${label}</ion-button
   >`;
+}
+
+function builtOrNot(
+  page: LocationDeliveryPage,
+  screen: ScreenName,
+): DisabledReason {
+  return page.isBuilt(screen) ? undefined : "not-built";
 }
 
 export function locationDeliveryView(
@@ -82,13 +94,21 @@ export function locationDeliveryView(
       ${mapArea(page)}
       <div class="delivery-body">
         <h1 class="delivery-to">Delivering To ${page.location.name}</h1>
-        ${button("OFFLOAD SCAN", () => page.offloadScan())}
+        ${button(
+          "OFFLOAD SCAN",
+          () => page.offloadScan(),
+          builtOrNot(page, "ScanPage"),
+        )}
         ${button(
           "GET DIRECTIONS",
           () => page.getDirections(),
-          page.centre === undefined,
+          page.centre === undefined ? "no-position" : undefined,
         )}
-        ${button("LOCATION SUPPORT", () => page.locationSupport())}
+        ${button(
+          "LOCATION SUPPORT",
+          () => page.locationSupport(),
+          builtOrNot(page, "ResourcehelpPage"),
+        )}
         ${button("BACK", () => page.back())}
       </div>
     </ion-content>
