@@ -112,9 +112,8 @@ describe("the delivery road, first part", () => {
     // Sites added while the picker is open appear without reopening it, filtered by the search.
     cloud.cloud.database.write("/location/-Zz0000000000000001", {
       name: "Sabine River Pump Station",
+      // Entered without its position.
       address: "300 Levee Rd, Orange, TX 77630",
-      lat: 30.1,
-      long: -93.75,
       chemicalId: "CDR-PM",
       customerID: 5,
     });
@@ -182,6 +181,28 @@ describe("the delivery road, first part", () => {
     );
     expect(await shownSites(page)).toEqual(matching);
     await keepScreenshot(page, "picker-after-back");
+
+    // A site without a position gets a note instead of a map of the ocean at 0,0.
+    await picker
+      .locator(".picker-site", { hasText: "Sabine River Pump Station" })
+      .click();
+    const unplaced = screen(page, "LocationDeliveryPage");
+    await unplaced.locator(".delivery-map-missing").waitFor();
+    expect(await unplaced.locator(".delivery-to").innerText()).toBe(
+      "Delivering To Sabine River Pump Station",
+    );
+    expect(await unplaced.locator("svg").count()).toBe(0);
+    expect(
+      await unplaced
+        .getByRole("button", { name: "GET DIRECTIONS" })
+        .isDisabled(),
+    ).toBe(true);
+    await keepScreenshot(page, "delivery-no-position");
+    await unplaced.getByRole("button", { name: "BACK" }).click();
+    await expect
+      .poll(() => page.locator('[data-screen="LocationDeliveryPage"]').count())
+      .toBe(0);
+    expect(await shownSites(page)).toEqual(matching);
 
     // The picker's back control closes it.
     await picker.locator("ion-back-button").click();
