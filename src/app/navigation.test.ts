@@ -350,6 +350,29 @@ describe("NavigationModel", () => {
     expect(t.stacks()).toEqual({ main: ["Home1"], overlay: ["Picker1"] });
   });
 
+  it("opens nothing for a tap on a screen that the screen it opened already covers", async () => {
+    const t = await deliveryRoad();
+    await t.probe("Unlock1").nav.pop();
+    t.take();
+    // The scan screen is open above the delivery screen, whose view is not drawn again yet.
+    const delivery = t.probe("Delivery1").nav;
+    await delivery.push("Scan");
+    await delivery.push("Support");
+    await t.probe("Picker1").nav.presentModal("Delivery");
+    await t.probe("Home1").nav.presentModal("Picker");
+    expect(t.stacks()).toEqual({
+      main: ["Home1"],
+      overlay: ["Picker1", "Delivery1", "Scan1"],
+    });
+    expect(t.take()).toEqual([]);
+    // Back on top, the delivery screen opens again; the covered screens still close and pop.
+    await t.probe("Scan1").nav.pop();
+    await delivery.push("Support");
+    expect(t.stacks().overlay).toEqual(["Picker1", "Delivery1", "Support1"]);
+    await t.probe("Picker1").nav.popToRoot();
+    expect(t.stacks().overlay).toEqual(["Picker1"]);
+  });
+
   it("ignores the navigation of a closed screen, except set root", async () => {
     const t = await deliveryRoad();
     const scan = t.probe("Scan1").nav;

@@ -37,7 +37,8 @@ export interface ScreenEvents {
 export interface ScreenNav<P extends ParamsMap = ScreenParams> {
   /**
    * Opens a new instance of `name` on top of the caller's stack. Ignored while an earlier push or
-   * modal of the same caller is still opening (a double tap opens one screen).
+   * modal of the same caller is still opening, and while another screen covers the caller (a
+   * double tap opens one screen, also when its second tap comes after the first has opened).
    */
   push<N extends NameOf<P>>(name: N, ...params: ParamsArg<P, N>): Promise<void>;
   /** Closes the top screen of the caller's stack. The first screen of the main stack stays. */
@@ -226,6 +227,10 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
     ): Promise<void> => {
       const caller = getEntry();
       if (!caller || caller.opening) return Promise.resolve();
+      // A tap that reaches a screen already covered by the one it opened, before the view is
+      // drawn again, is the second tap of a double tap.
+      if (this.isOpen(caller) && caller !== this.activeEntry)
+        return Promise.resolve();
       caller.opening = true;
       const stack = operation === "push" ? caller.stack : "overlay";
       const run = this.enqueue(async () => {
