@@ -27,6 +27,11 @@ export interface ScreenEvents {
   onLeaving?(): void;
   /** Once, when the screen is closed; the closers it registered run right after. */
   onDestroyed?(): void;
+  /**
+   * The phone's back button while this is the top screen. Returns `true` when the screen has
+   * dealt with it itself (a workflow that must not be left half-way), so nothing closes.
+   */
+  onBackButton?(): boolean;
 }
 
 /**
@@ -63,6 +68,12 @@ export interface ScreenNav<P extends ParamsMap = ScreenParams> {
 }
 
 export type StackKind = "main" | "overlay";
+
+/**
+ * What the back button did: closed the top screen of its stack, closed a modal, left it to the
+ * screen, or found the first screen of the main stack on top, where the app itself is left.
+ */
+export type BackOutcome = "popped" | "dismissed" | "handled" | "at-root";
 /** One open screen on a stack. */
 export interface NavEntry<M> {
   readonly id: number;
@@ -187,6 +198,39 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
     ...params: ParamsArg<P, N>
   ): Promise<void> {
     return this.replaceRoot(name, paramsOf(params));
+  }
+
+  /**
+   * The phone's back button, in turn with the navigation under way: the top screen may take it
+   * (`onBackButton`); else a modal on top is dismissed, any other screen is popped, and the first
+   * screen of the main stack stays. Never rejects.
+   */
+  back(): Promise<BackOutcome> {
+    let outcome: BackOutcome = "at-root";
+    const run = this.enqueue(async () => {
+      const top = this.activeEntry as Entry<M> | undefined;
+      if (!top) return;
+      if (this.takesBack(top)) {
+        outcome = "handled";
+      } else if (top.stack === "overlay") {
+        outcome = top.presented ? "dismissed" : "popped";
+        this.apply({ main: this.main, overlay: this.overlay.slice(0, -1) });
+      } else if (this.main.length > 1) {
+        outcome = "popped";
+        this.apply({ main: this.main.slice(0, -1), overlay: this.overlay });
+      }
+    });
+    return run.then(() => outcome);
+  }
+
+  /** Whether the screen deals with the back button itself; one that throws is closed as usual. */
+  private takesBack(entry: Entry<M>): boolean {
+    try {
+      return entry.screen.onBackButton?.() === true;
+    } catch (error) {
+      this.options.onScreenError?.(error, entry.name, "onBackButton");
+      return false;
+    }
   }
 
   /** Whether the screen is still on a stack. */
