@@ -26,13 +26,11 @@ export function callContact(
     dialogs.toast(NOT_DIALLABLE_TOAST, NOTE_MS).catch(() => undefined);
     return;
   }
-  phoneDialer
-    .call(number, true)
-    .catch((error: unknown) =>
-      logger.warn("The dialer could not be started", {
-        reason: failureCode(error),
-      }),
-    );
+  phoneDialer.call(number, true).catch((error: unknown) =>
+    logger.warn("The dialer could not be started", {
+      reason: failureCode(error),
+    }),
+  );
 }
 
 /** An e-mail row: a message to the contact alone, with the support subject and an empty body. */
