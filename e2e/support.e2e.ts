@@ -198,6 +198,15 @@ describe("the resource center", () => {
         )?.trim(),
       )
       .toBe("This document cannot be opened.");
+    // Shown fully before the picture is taken (the toast fades in).
+    await expect
+      .poll(() =>
+        page
+          .locator("ion-toast .toast-wrapper")
+          .last()
+          .evaluate((el) => getComputedStyle(el).opacity),
+      )
+      .toBe("1");
     await keepScreenshot(page, "resources-refused");
     expect(dialogs).toEqual([]);
     expect(context.pages()).toHaveLength(pagesBefore);
