@@ -122,12 +122,14 @@ describe("ResourcehelpPage", () => {
     ]);
   });
 
-  it.each<[PlatformKind, boolean]>([
-    ["ios", true],
-    ["android", false],
-    ["web", false],
-  ])("on %s the back arrow is shown: %s", (platform, shown) => {
-    expect(setup({ platform }).page.isIos).toBe(shown);
+  it.each<[PlatformKind, boolean, boolean]>([
+    ["ios", true, true],
+    ["android", false, false],
+    ["web", false, true],
+  ])("on %s: iOS %s, back arrow %s", (platform, ios, arrow) => {
+    const { page } = setup({ platform });
+    expect(page.isIos).toBe(ios);
+    expect(page.hasBackArrow).toBe(arrow);
   });
 
   it("the back arrow pops the screen", () => {

@@ -19,6 +19,11 @@ export class ResourcehelpPage {
   /** Set when the screen was opened without a product. */
   readonly isQuickClickHidden: boolean;
   readonly isIos: boolean;
+  /**
+   * The back arrow stands on iOS, and in a browser too: there the app follows no back action of
+   * the browser's, so without the arrow nothing would leave the screen.
+   */
+  readonly hasBackArrow: boolean;
   /** A quick-click request is on its way (the waiting indicator is up). */
   isRequesting = false;
 
@@ -26,10 +31,12 @@ export class ResourcehelpPage {
     const { location, chemical } = ctx.params;
     this.arrContact = location.contact ?? [];
     this.isQuickClickHidden = chemical === undefined;
-    this.isIos = ctx.services.platformInfo.platform === "ios";
+    const { platform } = ctx.services.platformInfo;
+    this.isIos = platform === "ios";
+    this.hasBackArrow = this.isIos || platform === "web";
   }
 
-  /** The back arrow, shown on iOS only. */
+  /** The back arrow. */
   back(): void {
     void this.ctx.nav.pop();
   }

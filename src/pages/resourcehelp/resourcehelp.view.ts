@@ -30,7 +30,7 @@ function header(page: ResourcehelpPage): TemplateResult {
   return html`<ion-header>
     <ion-toolbar color="primary">
       ${
-        page.isIos
+        page.hasBackArrow
           ? html`<ion-buttons slot="start">
               <ion-button aria-label="Back" @click=${() => page.back()}>
                 <ion-icon
