@@ -52,6 +52,14 @@ async function signedIn(): Promise<{
     viewport: { width: 390, height: 844 },
   });
   contexts.push(context);
+  // Addresses handed to the phone's dialer or mail app are recorded here instead of leaving.
+  await context.addInitScript(() => {
+    const launched: string[] = [];
+    (window as unknown as { launched: string[] }).launched = launched;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      launched.push(this.href);
+    };
+  });
   const page = await context.newPage();
   await page.goto(app.url);
   const login = screen(page, "LoginPage");
@@ -114,6 +122,20 @@ describe("help", () => {
       .poll(() => texts(page, "HelpPage", '[data-field="phone"]'))
       .toEqual(["(713) 555-0142", "(713) 555-0190", "(713) 555-0155"]);
     expect(await page.locator("ion-loading").count()).toBe(0);
+
+    const leah = help.locator("[data-contact]").nth(1);
+    await leah.locator('[data-row="call"]').click();
+    await leah.locator('[data-row="email"]').click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { launched: string[] }).launched,
+        ),
+      )
+      .toEqual([
+        "tel:7135550190",
+        "mailto:leah.broussard@corvane.test?subject=Tessaro%20Support",
+      ]);
 
     await help.getByRole("button", { name: "FAQ" }).click();
     const faq = screen(page, "FaqPage");
