@@ -21,6 +21,7 @@ export const ScreenLoaders: { readonly [N in ScreenName]?: ScreenLoader } = {
   HomePage: () => import("../pages/home/home.module"),
   ProfilePage: () => import("../pages/profile/profile.module"),
   RegisterPage: () => import("../pages/register/register.module"),
+  ScanPage: () => import("../pages/scan/scan.module"),
 };
 
 /** One row of the registry, with its loader while the screen is part of this build. */
