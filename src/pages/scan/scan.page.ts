@@ -208,7 +208,12 @@ export class ScanPage {
   /** After a match: the unlock prompt once all are done, otherwise the "Successful Scan" alert. */
   checkAllScanStatus(product: ChemicalRecord): void {
     if (this.allScansDone) this.presentUnlock();
-    else this.presentAlert(SUCCESSFUL_SCAN, `You scanned ${product.name}`, "Next Scan");
+    else
+      this.presentAlert(
+        SUCCESSFUL_SCAN,
+        `You scanned ${product.name}`,
+        "Next Scan",
+      );
   }
 
   get productsProblemMessage(): string {

@@ -44,11 +44,13 @@ export function scanView(page: ScanPage): TemplateResult {
       </ion-toolbar>
     </ion-header>
     <ion-content class="scan-content">
-      ${problem === undefined
-        ? nothing
-        : html`<p class="scan-notice" role="status">
-            ${page.productsProblemMessage}
-          </p>`}
+      ${
+        problem === undefined
+          ? nothing
+          : html`<p class="scan-notice" role="status">
+              ${page.productsProblemMessage}
+            </p>`
+      }
       <button
         type="button"
         class="scan-picture"
@@ -61,9 +63,11 @@ export function scanView(page: ScanPage): TemplateResult {
     <ion-footer class="scan-footer">
       <p class="scan-process">Scan Process</p>
       <div class="scan-stars">
-        ${page.isTwoScan === 0
-          ? starColumn("Scan 1", page.bolbarStatus)
-          : nothing}
+        ${
+          page.isTwoScan === 0
+            ? starColumn("Scan 1", page.bolbarStatus)
+            : nothing
+        }
         ${starColumn("Scan 2", page.plantbarStatus)}
         ${starColumn("Scan 3", page.truckbarStatus)}
       </div>
