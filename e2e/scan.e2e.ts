@@ -100,7 +100,10 @@ async function alertText(page: Page): Promise<[string, string]> {
   const title = (await alert.locator(".alert-title").count())
     ? await alert.locator(".alert-title").innerText()
     : "";
-  return [title.trim(), (await alert.locator(".alert-message").innerText()).trim()];
+  return [
+    title.trim(),
+    (await alert.locator(".alert-message").innerText()).trim(),
+  ];
 }
 
 async function pressAlertButton(page: Page, name: string) {
@@ -125,27 +128,31 @@ async function stars(page: Page): Promise<Record<string, string>> {
     );
 }
 
+/** A fresh phone with the driver signed in on the home screen. */
+async function signedInPhone() {
+  const { context, blocked } = await newLocalContext(browser, {
+    viewport: { width: 390, height: 844 },
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  const login = screen(page, "LoginPage");
+  await login.waitFor();
+  const field = (name: string) =>
+    login.locator(
+      `ion-input[label="${name}"] input, ion-input[placeholder="${name}"] input`,
+    );
+  await field("Email").fill(marcus.email);
+  await field("Password").fill(marcus.password);
+  await login.getByRole("button", { name: "LOGIN" }).click();
+  await screen(page, "HomePage").waitFor();
+  return { page, context, blocked };
+}
+
 describe("the offload scan", () => {
   it("a driver scans a product's three barcodes, with a wrong and a repeated one recorded, and reaches the unlock step", async () => {
     const started = Date.now();
-    const { context, blocked } = await newLocalContext(browser, {
-      viewport: { width: 390, height: 844 },
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(app.url);
-
-    await screen(page, "LoginPage").waitFor();
-    const login = screen(page, "LoginPage");
-    const field = (name: string) =>
-      login.locator(
-        `ion-input[label="${name}"] input, ion-input[placeholder="${name}"] input`,
-      );
-    await field("Email").fill(marcus.email);
-    await field("Password").fill(marcus.password);
-    await login.getByRole("button", { name: "LOGIN" }).click();
-    await screen(page, "HomePage").waitFor();
-
+    const { page, context, blocked } = await signedInPhone();
     await openScanScreen(page, siteKey);
     const scanScreen = screen(page, "ScanPage");
     await scanScreen.waitFor();
@@ -282,5 +289,30 @@ describe("the offload scan", () => {
     for (const record of mine())
       expect(record.date as number).toBeLessThanOrEqual(Date.now());
     expect(blocked).toEqual([]);
+  }, 120_000);
+
+  it("a site without a product list says so and opens no scanner", async () => {
+    const key = "-test-site-without-products";
+    testCloud.cloud.database.write(`/location/${key}`, {
+      ...site,
+      chemicalId: "",
+    });
+    const { page } = await signedInPhone();
+    await openScanScreen(page, key);
+    const scanScreen = screen(page, "ScanPage");
+    await scanScreen.locator(".scan-notice").waitFor();
+    await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+    await keepScreenshot(page, "scan-5-no-products");
+    await scanScreen.locator(".scan-picture").click();
+    expect((await alertText(page))[1]).toBe(
+      await scanScreen.locator(".scan-notice").innerText(),
+    );
+    expect(await page.locator('[aria-label="Barcode scanner"]').count()).toBe(
+      0,
+    );
+    await pressAlertButton(page, "OK");
+    await scanScreen.getByRole("button", { name: "CANCEL" }).click();
+    await scanScreen.waitFor({ state: "detached" });
+    await screen(page, "HomePage").waitFor();
   });
 });
