@@ -207,35 +207,33 @@ describe("ScanPage loading the site's products", () => {
   });
 });
 
-const orders: (keyof typeof hypoBarcodes)[][] = [
-  ["bolbar", "truckbar", "plantbar"],
-  ["bolbar", "plantbar", "truckbar"],
-  ["truckbar", "bolbar", "plantbar"],
-  ["truckbar", "plantbar", "bolbar"],
-  ["plantbar", "bolbar", "truckbar"],
-  ["plantbar", "truckbar", "bolbar"],
+type Slot = keyof typeof hypoBarcodes;
+// Each order of the three matches, with the picture after the first and after the second.
+const orders: [Slot, Slot, Slot, string, string][] = [
+  ["bolbar", "truckbar", "plantbar", "bto", "spi"],
+  ["bolbar", "plantbar", "truckbar", "bto", "bto"],
+  ["truckbar", "bolbar", "plantbar", "bol", "spi"],
+  ["truckbar", "plantbar", "bolbar", "bol", "bol"],
+  ["plantbar", "bolbar", "truckbar", "bol", "bto"],
+  ["plantbar", "truckbar", "bolbar", "bol", "bol"],
 ];
 const hypoBarcodes = {
   bolbar: hypo.bolbar.barcode,
   truckbar: hypo.truckbar.barcode,
   plantbar: hypo.plantbar.barcode,
 };
-const pictureOf = {
-  bolbar: "assets/imgs/bol.png",
-  truckbar: "assets/imgs/bto.png",
-  plantbar: "assets/imgs/spi.png",
-};
 
 describe("ScanPage matching barcodes", () => {
   it.each(orders)(
     "scanned as %s, %s, %s: two Successful Scan alerts, then the unlock prompt",
-    async (...order) => {
+    async (first, second, third, afterFirst, afterSecond) => {
+      const order = [first, second, third];
       const { page, scan, alerts, history, services } = await loaded();
       const pictures: string[] = [];
       for (const slot of order) {
         await scan(hypoBarcodes[slot]);
         pictures.push(page.strImageName);
-        if (slot !== order[2]) services.dialogs.press("Next Scan");
+        if (slot !== third) services.dialogs.press("Next Scan");
       }
       expect(alerts()).toEqual([
         `You scanned ${hypo.name}`,
@@ -248,9 +246,11 @@ describe("ScanPage matching barcodes", () => {
         ),
       ).toEqual(["Successful Scan", "Successful Scan", "Successful Scan"]);
       // The picture asks for a barcode still missing, and stays once all have matched.
-      expect(pictures[0]).not.toBe(pictureOf[order[0]!]);
-      expect(pictures[1]).toBe(pictureOf[order[2]!]);
-      expect(pictures[2]).toBe(pictures[1]);
+      expect(pictures).toEqual(
+        [afterFirst, afterSecond, afterSecond].map(
+          (p) => `assets/imgs/${p}.png`,
+        ),
+      );
       expect([
         page.bolbarStatus,
         page.truckbarStatus,
