@@ -55,10 +55,13 @@ async function serveRoadApp(settings: object): Promise<ServedApp> {
   return serveApp({ dist: outDir, settings });
 }
 
-/** The road from the home screen to the offload scan of `siteKey`. */
-async function openScanScreen(page: Page, key: string): Promise<void> {
+/** The road from the home screen to the offload scan of a site (its key and its shown name). */
+async function openScanScreen(
+  page: Page,
+  target: { key: string; name: string },
+): Promise<void> {
   await page.waitForFunction(() => window.scanRoad !== undefined);
-  await page.evaluate((k) => window.scanRoad!.openScan(k), key);
+  await page.evaluate((k) => window.scanRoad!.openScan(k), target.key);
 }
 
 beforeAll(async () => {
@@ -153,7 +156,7 @@ describe("the offload scan", () => {
   it("a driver scans a product's three barcodes, with a wrong and a repeated one recorded, and reaches the unlock step", async () => {
     const started = Date.now();
     const { page, context, blocked } = await signedInPhone();
-    await openScanScreen(page, siteKey);
+    await openScanScreen(page, { key: siteKey, name: site.name });
     const scanScreen = screen(page, "ScanPage");
     await scanScreen.waitFor();
     await expect
@@ -293,12 +296,14 @@ describe("the offload scan", () => {
 
   it("a site without a product list says so and opens no scanner", async () => {
     const key = "-test-site-without-products";
+    const name = "Site Without Products";
     testCloud.cloud.database.write(`/location/${key}`, {
       ...site,
+      name,
       chemicalId: "",
     });
     const { page } = await signedInPhone();
-    await openScanScreen(page, key);
+    await openScanScreen(page, { key, name });
     const scanScreen = screen(page, "ScanPage");
     await scanScreen.locator(".scan-notice").waitFor();
     await expect.poll(() => page.locator("ion-loading").count()).toBe(0);

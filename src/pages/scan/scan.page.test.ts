@@ -402,6 +402,19 @@ describe("ScanPage scanner and background mode", () => {
     held.resolve(hypo.bolbar.barcode);
     await vi.waitFor(() => expect(page.bolbarStatus).toBe("primary"));
   });
+
+  it("an answer that arrives after the screen has closed changes nothing", async () => {
+    const { page, services, destroy, alerts } = await loaded();
+    const held = services.barcodeScanner.replies.holdNext();
+    page.scan();
+    destroy();
+    held.resolve(hypo.bolbar.barcode);
+    await vi.waitFor(() =>
+      expect(services.backgroundMode.calls).toEqual(["enable", "disable"]),
+    );
+    expect(page.bolbarStatus).toBe("light");
+    expect(alerts()).toEqual([]);
+  });
 });
 
 async function completed() {

@@ -66,12 +66,14 @@ export class ScanPage {
 
   private scannerOpen = false;
   private cancelled = false;
+  private destroyed = false;
   private firstValue: FirstValueWait | undefined;
 
   constructor(private readonly ctx: ScreenContext<"ScanPage">) {
     this.user = ctx.params.user;
     this.location = ctx.params.location;
     this.link = new PadlockLink(ctx);
+    ctx.own(() => (this.destroyed = true));
     this.getAllChemical();
   }
 
@@ -139,7 +141,8 @@ export class ScanPage {
     barcodeScanner.scan().then(
       (text) => {
         this.scannerClosed();
-        this.onScanned(text);
+        // The screen may have closed meanwhile (a sign-out replaces every screen).
+        if (!this.destroyed) this.onScanned(text);
       },
       (error: unknown) => {
         this.scannerClosed();
