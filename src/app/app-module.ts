@@ -31,6 +31,7 @@ export const ScreenLoaders: { readonly [N in ScreenName]?: ScreenLoader } = {
   HelpPage: () => import("../pages/help/help.module"),
   FaqPage: () => import("../pages/faq/faq.module"),
   ResourcePage: () => import("../pages/resources/resource.module"),
+  ScanPage: () => import("../pages/scan/scan.module"),
 };
 
 /** One row of the registry, with its loader while the screen is part of this build. */
