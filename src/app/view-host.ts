@@ -4,6 +4,7 @@ import type { Logger } from "../platform/logger";
 import type { NavEntry, NavigationModel } from "./navigation";
 import type { ScreenModule } from "./screen";
 import { failureCode } from "../platform/failure";
+import { makeContentKeyboardScrollable } from "./keyboard-scroll";
 
 /** Events after which the view is drawn again: every user action on the page. */
 const USER_ACTIONS = [
@@ -89,6 +90,7 @@ export class ViewHost {
 
   renderNow(): void {
     render(this.template(), this.root);
+    makeContentKeyboardScrollable(this.root);
     for (const resolve of this.rendered.splice(0)) resolve();
     if (
       !this.firstScreenDrawn &&
