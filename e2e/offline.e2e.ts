@@ -72,7 +72,7 @@ describe("offline after start", () => {
 });
 
 describe("the offline copy", () => {
-  it("opens the signed-in driver's home screen without a network after one visit, and takes the settings fresh when online", async () => {
+  it("opens the signed-in driver's home screen and the sites without a network after one visit, and takes the settings fresh when online", async () => {
     const { context } = await newLocalContext(browser, {
       viewport: { width: 390, height: 844 },
     });
@@ -93,6 +93,25 @@ describe("the offline copy", () => {
     await expect
       .poll(async () => (await name.textContent())?.trim(), { timeout: 20_000 })
       .toBe(marcus.record.name);
+    const sites = async () =>
+      (
+        await page
+          .locator(
+            '[data-screen="NewDeliveryPage"]:not([hidden]) .picker-site-name',
+          )
+          .allTextContents()
+      ).map((site) => site.trim());
+    const openPicker = async () => {
+      await expect
+        .poll(() => page.locator("ion-loading").count(), { timeout: 20_000 })
+        .toBe(0);
+      await home
+        .getByRole("button", { name: "New Delivery" })
+        .click({ timeout: 15_000 });
+    };
+    await openPicker();
+    await expect.poll(sites, { timeout: 15_000 }).toHaveLength(7);
+    const online = await sites();
     // The copy is complete once the worker is active.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -107,6 +126,10 @@ describe("the offline copy", () => {
       await page.evaluate(() => navigator.serviceWorker.controller !== null),
     ).toBe(true);
     await auditScreen(page, "offline-home");
+    // The picker's code from the offline copy, its sites from the phone's copy.
+    await openPicker();
+    await expect.poll(sites, { timeout: 15_000 }).toEqual(online);
+    await auditScreen(page, "offline-picker");
 
     // Back online, the settings are read from the server again, not from the copy.
     await context.setOffline(false);

@@ -61,34 +61,41 @@ export function serviceWorker(): Plugin {
         fileName: WORKER_FILE,
       });
     },
-    generateBundle(_options, bundle) {
-      const hash = createHash("sha256");
-      const files: string[] = [];
-      for (const [name, item] of Object.entries(bundle).sort(([a], [b]) =>
-        a.localeCompare(b),
-      )) {
-        if (!isPrecached(name)) continue;
-        files.push(name);
-        hash.update(name);
-        // Hashed names change with their content; index.html's does not.
-        if (name === "index.html" && item.type === "asset")
-          hash.update(item.source);
-      }
-      for (const file of publicFiles(publicDir)) {
-        if (!isPrecached(file)) continue;
-        files.push(file);
-        hash.update(file);
-        hash.update(readFileSync(join(publicDir, file)));
-      }
-      // The page's own text (its links to the hashed files are covered by their names).
-      hash.update(readFileSync(join(root, "index.html")));
-      const worker = bundle[WORKER_FILE];
-      if (!worker || worker.type !== "chunk")
-        this.error(`${WORKER_FILE} was not built from ${WORKER_SOURCE}`);
-      if (!worker.code.includes(PLACEHOLDER))
-        this.error(`${WORKER_SOURCE} no longer reads ${PLACEHOLDER}`);
-      const shell = { version: hash.digest("hex").slice(0, 16), files };
-      worker.code = worker.code.replaceAll(PLACEHOLDER, JSON.stringify(shell));
+    // Last: Vite drops the empty script chunks of style-only modules in its own generateBundle.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const hash = createHash("sha256");
+        const files: string[] = [];
+        for (const [name, item] of Object.entries(bundle).sort(([a], [b]) =>
+          a.localeCompare(b),
+        )) {
+          if (!isPrecached(name)) continue;
+          files.push(name);
+          hash.update(name);
+          // Hashed names change with their content; index.html's does not.
+          if (name === "index.html" && item.type === "asset")
+            hash.update(item.source);
+        }
+        for (const file of publicFiles(publicDir)) {
+          if (!isPrecached(file)) continue;
+          files.push(file);
+          hash.update(file);
+          hash.update(readFileSync(join(publicDir, file)));
+        }
+        // The page's own text (its links to the hashed files are covered by their names).
+        hash.update(readFileSync(join(root, "index.html")));
+        const worker = bundle[WORKER_FILE];
+        if (!worker || worker.type !== "chunk")
+          this.error(`${WORKER_FILE} was not built from ${WORKER_SOURCE}`);
+        if (!worker.code.includes(PLACEHOLDER))
+          this.error(`${WORKER_SOURCE} no longer reads ${PLACEHOLDER}`);
+        const shell = { version: hash.digest("hex").slice(0, 16), files };
+        worker.code = worker.code.replaceAll(
+          PLACEHOLDER,
+          JSON.stringify(shell),
+        );
+      },
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
