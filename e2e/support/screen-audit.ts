@@ -94,9 +94,54 @@ export async function smallTargets(
   }, min);
 }
 
+/** The smallest text a driver must read at arm's length, in CSS pixels. */
+export const MIN_TEXT_PX = 16;
+
+export interface SmallText {
+  readonly text: string;
+  readonly px: number;
+}
+
+/** Visible text drawn smaller than `min` px (text of its own, not of a child element). */
+export async function smallTexts(
+  page: Page,
+  min = MIN_TEXT_PX,
+): Promise<SmallText[]> {
+  return page.evaluate((minPx) => {
+    const found: { text: string; px: number }[] = [];
+    const walker = document.createTreeWalker(
+      document.body,
+      NodeFilter.SHOW_TEXT,
+    );
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? "").trim();
+      const element = node.parentElement;
+      if (!text || !element) continue;
+      if (
+        element.closest(
+          // A picture (a map) is read as a whole, by its label, not by its lettering.
+          "[hidden], [aria-hidden=true], [inert], script, style, [role=img]",
+        )
+      )
+        continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden" || style.display === "none") continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // A transform (Ionic's shrunk labels) draws text smaller than its font size.
+      const scale = box.width / (element.offsetWidth || box.width);
+      const px = parseFloat(style.fontSize) * scale;
+      // Offset sizes are whole pixels: a scale within a quarter pixel is rounding.
+      if (px + 0.25 < minPx)
+        found.push({ text: text.slice(0, 40), px: Math.round(px * 10) / 10 });
+    }
+    return found;
+  }, min);
+}
+
 /**
  * Audits the page as shown now, named `name` in failures and screenshots: fails on any serious or
- * critical axe-core finding and on any touch target under 48 × 48 px. Call it on every screen and
+ * critical axe-core finding, on any touch target under 48 × 48 px and on any text under 16 px. Call it on every screen and
  * every dialog a journey reaches, once the screen or dialog has finished appearing.
  */
 export async function auditScreen(page: Page, name: string): Promise<void> {
@@ -108,9 +153,10 @@ export async function auditScreen(page: Page, name: string): Promise<void> {
       ),
   );
   await keepScreenshot(page, name);
-  const [violations, small] = await Promise.all([
+  const [violations, small, tiny] = await Promise.all([
     accessibilityViolations(page),
     smallTargets(page),
+    smallTexts(page),
   ]);
   const problems = [
     ...violations.map(
@@ -119,6 +165,9 @@ export async function auditScreen(page: Page, name: string): Promise<void> {
     ...small.map(
       (t) =>
         `touch target ${t.width}×${t.height} px under ${MIN_TARGET_PX} px: ${t.element}`,
+    ),
+    ...tiny.map(
+      (t) => `text of ${t.px} px under ${MIN_TEXT_PX} px: "${t.text}"`,
     ),
   ];
   if (problems.length)
