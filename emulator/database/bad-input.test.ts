@@ -427,7 +427,7 @@ describe("other addresses", () => {
     await expect(RawClient.open(server.port, "/other")).rejects.toThrow();
     const status = await new Promise<number>((resolve, reject) => {
       request(
-        { host: "127.0.0.1", port: server.port, path: "/x.json" },
+        { host: "127.0.0.1", port: server.port, path: "/x" },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);

@@ -18,6 +18,7 @@ import {
   type DatabaseServerStats,
 } from "./connection";
 import { Database } from "./dispatch";
+import { isRestRequest, restHandler } from "./rest-api";
 
 export type { AccessCheck, DatabaseServerStats } from "./connection";
 
@@ -81,10 +82,16 @@ export async function startDatabaseServer(
     : { store: memoryStore, tree: new Tree() };
   const database = new Database(tree, store, access, log);
 
-  const http: Server = createServer((_request, response: ServerResponse) => {
+  const rest = restHandler(database, { log });
+  const http: Server = createServer((request, response: ServerResponse) => {
+    if (isRestRequest(request.url)) {
+      rest(request, response);
+      return;
+    }
+    request.resume();
     response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
     response.end(
-      "Local database: connect with the Firebase SDK over WebSocket (/.ws).\n",
+      "Local database: connect with the Firebase SDK over WebSocket (/.ws), or use <path>.json.\n",
     );
   });
   const sockets = new WebSocketServer({

@@ -4,6 +4,7 @@
 import { valueHash } from "./hash";
 import { ListenerRegistry } from "./listeners";
 import type { Store, WriteSet } from "./persistence";
+import type { Query } from "./query";
 import {
   normalizeValue,
   parsePath,
@@ -38,6 +39,7 @@ export abstract class DatabaseWrites {
     writes: 0,
   };
   private pendingAcks: PendingAck[] = [];
+  private storedWaiters: ((stored: boolean) => void)[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | undefined;
 
@@ -259,6 +261,8 @@ export abstract class DatabaseWrites {
       this.sendQueryResults();
       const acks = this.pendingAcks;
       this.pendingAcks = [];
+      const waiters = this.storedWaiters;
+      this.storedWaiters = [];
       let stored = true;
       try {
         await this.store.commit();
@@ -275,8 +279,41 @@ export abstract class DatabaseWrites {
             '"the write could not be stored"',
           );
       }
+      for (const waiter of waiters) waiter(stored);
       this.store.maybeCompact?.(this.tree);
     }
+  }
+
+  // ---- for the REST interface (rest-api.ts): one write, checked and stored as the protocol's --
+
+  /** Whether a REST read is granted: the same check as a get. */
+  restMayRead(path: string[], _query: Query, auth: Auth): boolean {
+    return this.allowed("read", path, auth);
+  }
+
+  /**
+   * Checks a REST set or update like a client's and applies it; resolves once it is on disk.
+   * Throws a `RequestError` for a value the database refuses. Returns the sets applied.
+   */
+  async restWrite(
+    kind: "set" | "merge",
+    path: string[],
+    data: unknown,
+    auth: Auth,
+  ): Promise<{ outcome: "stored" | "denied" | "unavailable"; sets: WriteSet }> {
+    const sets: WriteSet =
+      kind === "set"
+        ? [[path, normalizeValue(data, path, this.context())]]
+        : this.mergeSets(path, data);
+    if (!sets.every(([p, v]) => this.allowed("write", p, auth, v))) {
+      return { outcome: "denied", sets };
+    }
+    if (sets.length > 0) this.apply(sets);
+    const stored = await new Promise<boolean>((resolve) => {
+      this.storedWaiters.push(resolve);
+      this.scheduleFlush();
+    });
+    return { outcome: stored ? "stored" : "unavailable", sets };
   }
 
   private sendQueryResults(): void {
