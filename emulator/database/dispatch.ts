@@ -299,7 +299,7 @@ export class Database extends DatabaseAuth {
         subscription,
         view,
       });
-      const json = view.dirty ? view.evaluate(this.tree).json : view.sentJson;
+      const json = view.evaluate(this.tree);
       connection.sendData(
         '{"a":"d","b":{"p":' +
           where +

@@ -184,8 +184,9 @@ export abstract class DatabaseWrites {
   }
 
   /**
-   * Stores the sets, tells plain listeners now and queries at the next flush. `record` is false
-   * when the store undoes a write that could not be put on disk.
+   * Stores the sets and tells plain listeners and queries now, so that each write reaches a
+   * query as its own result, in order. `record` is false when the store undoes a write that could
+   * not be put on disk.
    */
   apply(sets: WriteSet, record = true): void {
     if (record) this.store.record(sets, this.tree);
@@ -229,6 +230,7 @@ export abstract class DatabaseWrites {
         );
       }
     }
+    this.sendQueryResults();
     this.scheduleFlush();
   }
 
@@ -243,9 +245,9 @@ export abstract class DatabaseWrites {
   }
 
   /**
-   * Sends changed query results, puts the writes on disk, then acknowledges them. One round runs
-   * at a time: writes that arrive while the journal is being synced wait for the next round, so
-   * a slow disk means bigger rounds and fewer query results sent, not a longer queue.
+   * Puts the writes on disk, then acknowledges them. One round runs at a time: writes that arrive
+   * while the journal is being synced wait for the next round, so a slow disk means bigger
+   * rounds, not a longer queue.
    */
   flush(): Promise<void> {
     this.flushScheduled = true;
@@ -258,7 +260,6 @@ export abstract class DatabaseWrites {
   private async flushRounds(): Promise<void> {
     while (this.flushScheduled) {
       this.flushScheduled = false;
-      this.sendQueryResults();
       const acks = this.pendingAcks;
       this.pendingAcks = [];
       const waiters = this.storedWaiters;
@@ -318,18 +319,18 @@ export abstract class DatabaseWrites {
 
   private sendQueryResults(): void {
     for (const view of this.registry.takeDirty()) {
-      if (!view.refresh(this.tree)) continue;
-      const where = JSON.stringify(pathText(view.path));
+      const change = view.refresh(this.tree);
+      if (!change) continue;
+      const head =
+        '{"a":"' +
+        change.action +
+        '","b":{"p":' +
+        JSON.stringify(pathText(view.path)) +
+        ',"d":' +
+        change.data +
+        ',"t":';
       for (const { listener, tag } of view.subscriptions) {
-        (listener as Connection).sendData(
-          '{"a":"d","b":{"p":' +
-            where +
-            ',"d":' +
-            view.sentJson +
-            ',"t":' +
-            tag +
-            "}}",
-        );
+        (listener as Connection).sendData(head + tag + "}}");
       }
     }
   }
