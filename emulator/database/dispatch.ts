@@ -89,6 +89,18 @@ export class Database extends DatabaseAuth {
     }
   }
 
+  /**
+   * Closes the connections whose closing has been seen (their close frame read) but whose socket
+   * has not finished closing yet, so that their disconnect writes are in place before the server
+   * answers anything that arrived after that.
+   */
+  settleClosing(): void {
+    for (const connection of this.connections) {
+      if (connection.socket.readyState >= WebSocket.CLOSING)
+        this.close(connection);
+    }
+  }
+
   /** Ends connections whose peer stopped answering WebSocket pings. */
   sweep(): void {
     for (const connection of this.connections) {
@@ -123,6 +135,7 @@ export class Database extends DatabaseAuth {
     );
     if (result.kind === "none") return;
     this.counters.messagesIn += 1;
+    this.settleClosing();
     if (result.kind === "too-big") {
       const request = requestNumberOf(result.head);
       this.log(

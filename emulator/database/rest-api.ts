@@ -21,6 +21,8 @@ import {
 /** What the REST interface needs of the database: the protocol's own checks and writes. */
 export interface RestDatabase {
   readonly tree: { get(path: readonly string[]): Json };
+  /** Applies the disconnect writes of connections seen closing, before a request is answered. */
+  settleClosing(): void;
   restMayRead(path: string[], query: Query, auth: Auth): boolean;
   restWrite(
     kind: "set" | "merge",
@@ -332,6 +334,7 @@ export function restHandler(
       response.end();
       return;
     }
+    database.settleClosing();
     const work =
       url.pathname === "/.settings/rules.json"
         ? settings(request, response)

@@ -1,5 +1,9 @@
 import {
+  get,
+  goOffline,
+  goOnline,
   limitToLast,
+  onDisconnect,
   onValue,
   orderByChild,
   query,
@@ -42,5 +46,23 @@ describe("one event per write", () => {
       ["h2", "h0"],
       ["h0", "h3"],
     ]);
+  });
+});
+
+describe("disconnect writes", () => {
+  it("are visible to another client's read sent right after the first client went offline", async () => {
+    const server = await fixture.server();
+    const leaving = fixture.client(server.port);
+    const other = fixture.client(server.port);
+    await get(ref(other.db, "warm-up"));
+    for (let round = 0; round < 5; round++) {
+      const at = ref(leaving.db, `presence/p${round}`);
+      await set(at, "online");
+      await onDisconnect(at).set("offline");
+      goOffline(leaving.db);
+      const seen = await get(ref(other.db, `presence/p${round}`));
+      expect(seen.val()).toBe("offline");
+      goOnline(leaving.db);
+    }
   });
 });
