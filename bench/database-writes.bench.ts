@@ -1,6 +1,6 @@
 // The local database's write throughput for data without priorities: one SDK client writes
 // history records while another holds the history screen's kind of query (ordered by a child,
-// the last 30) and a plain listen on the list. Median of five rounds.
+// the last 30) and a plain listen on the list; open rules. Median of five rounds.
 import { initializeApp, deleteApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
@@ -15,12 +15,15 @@ import {
   set,
   type Database,
 } from "firebase/database";
+import { loadRules } from "../emulator/database/rules/database-rules";
+import { openRulesFile } from "../emulator/database/rules/rules-gate";
 import { startDatabaseServer } from "../emulator/database/server";
 
 const WRITES = 10_000;
 const IN_FLIGHT = 100;
 const ROUNDS = 5;
 
+const openRules = loadRules(openRulesFile);
 forceWebSockets();
 let apps = 0;
 function client(port: number): { db: Database; close(): Promise<void> } {
@@ -44,7 +47,11 @@ function client(port: number): { db: Database; close(): Promise<void> } {
 }
 
 async function round(n: number): Promise<number> {
-  const server = await startDatabaseServer({ port: 0, log: () => {} });
+  const server = await startDatabaseServer({
+    port: 0,
+    log: () => {},
+    rules: openRules,
+  });
   const writer = client(server.port);
   const watcher = client(server.port);
   try {

@@ -5,16 +5,8 @@ import { WebSocket } from "ws";
 import type { TokenAuth } from "./auth-token";
 import { FrameAssembler, splitMessage } from "./framing";
 import type { QuerySubscription, QueryView } from "./listeners";
+import type { Query } from "./query";
 import { pathText } from "./tree";
-
-export type AccessCheck = (request: {
-  kind: "read" | "write" | "listen";
-  /** Path segments. */
-  path: string[];
-  auth: { uid: string; claims: Record<string, unknown> } | null;
-  /** For writes: the value to be written at `path` (server values resolved). */
-  value?: unknown;
-}) => boolean;
 
 /** Counters since start, for load figures. */
 export interface DatabaseServerStats {
@@ -32,11 +24,13 @@ export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export type Auth = { uid: string; claims: Record<string, unknown> } | null;
 
+/** A listen a connection holds, with the query the rules granted it for (checked again at sign-in). */
 export type Listen =
-  | { kind: "plain"; path: string[] }
+  | { kind: "plain"; path: string[]; query: Query }
   | {
       kind: "query";
       path: string[];
+      query: Query;
       rawQuery: unknown;
       subscription: QuerySubscription;
       view: QueryView;

@@ -1,6 +1,7 @@
-import { onValue, ref } from "firebase/database";
+import { get, onValue, ref } from "firebase/database";
 import { request as httpRequest } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { parseRules } from "./rules/database-rules";
 import type { DatabaseServer } from "./server";
 import { Fixture } from "./test-support";
 
@@ -197,31 +198,96 @@ describe("REST query parameters", () => {
 });
 
 describe("REST sign-in and access", () => {
-  it("passes the token's user to the access check and refuses what it refuses", async () => {
-    const seen: (string | null)[] = [];
-    const server = await fixture.server({
-      access: ({ auth, kind, path }) => {
-        seen.push(auth?.uid ?? null);
-        return kind === "read" || (auth !== null && path[1] === auth.uid);
+  const ownRecords = JSON.stringify({
+    rules: {
+      user: {
+        $uid: {
+          ".read": "auth != null && auth.uid == $uid",
+          ".write": "auth != null && auth.uid == $uid",
+          name: { ".validate": "newData.isString()" },
+        },
       },
+      history: {
+        ".read":
+          "auth != null && query.orderByChild == 'user' && query.equalTo == auth.uid",
+        $id: { ".write": "auth != null" },
+      },
+    },
+  });
+
+  it("checks every method against the rules as the signed-in user of the token", async () => {
+    const server = await fixture.server({
+      rules: parseRules(ownRecords, "own.rules.json"),
     });
     const cred = token({ sub: "u1", iat: now(), exp: now() + 3600 });
-    expect(
-      await rest(server, "PUT", `/user/u1.json?auth=${cred}`, '{"name":"Ann"}'),
-    ).toMatchObject({ status: 200 });
-    expect(
-      await rest(server, "PUT", `/user/u2.json?auth=${cred}`, '{"name":"Bo"}'),
-    ).toMatchObject({ status: 401, body: { error: "Permission denied" } });
-    expect(
-      await rest(server, "PATCH", "/user/u1.json", '{"name":"Eve"}'),
-    ).toMatchObject({ status: 401, body: { error: "Permission denied" } });
-    expect(await rest(server, "DELETE", "/user/u1.json")).toMatchObject({
-      status: 401,
+    const cases: [string, string, string | undefined, number][] = [
+      ["PUT", `/user/u1.json?auth=${cred}`, '{"name":"Ann"}', 200],
+      ["PUT", `/user/u2.json?auth=${cred}`, '{"name":"Bo"}', 401],
+      ["PUT", `/user/u1.json?auth=${cred}`, '{"name":5}', 401],
+      ["PATCH", "/user/u1.json", '{"name":"Eve"}', 401],
+      ["PATCH", `/user/u1.json?auth=${cred}`, '{"name":"Ann B"}', 200],
+      ["DELETE", "/user/u1.json", undefined, 401],
+      ["GET", "/user/u1.json", undefined, 401],
+      ["GET", `/user/u1.json?auth=${cred}`, undefined, 200],
+      ["GET", `/user/u2.json?auth=${cred}`, undefined, 401],
+      ["POST", "/history.json", '{"user":"u1"}', 401],
+      ["POST", `/history.json?auth=${cred}`, '{"user":"u1"}', 200],
+      ["GET", `/history.json?auth=${cred}`, undefined, 401],
+      [
+        "GET",
+        `/history.json?auth=${cred}&orderBy="user"&equalTo="u2"`,
+        undefined,
+        401,
+      ],
+      [
+        "GET",
+        `/history.json?auth=${cred}&orderBy="user"&equalTo="u1"`,
+        undefined,
+        200,
+      ],
+    ];
+    const statuses = [];
+    for (const [method, path, body] of cases) {
+      const answer = await rest(server, method, path, body);
+      statuses.push(answer.status);
+      if (answer.status === 401) {
+        expect(answer.body).toEqual({ error: "Permission denied" });
+      }
+    }
+    expect(statuses).toEqual(cases.map((c) => c[3]));
+    expect(server.read("/user")).toEqual({ u1: { name: "Ann B" } });
+  });
+
+  it("reads and replaces the rules at run time, and keeps them when the new ones are unusable", async () => {
+    const server = await fixture.server({
+      rules: parseRules(ownRecords, "own.rules.json"),
     });
-    expect((await rest(server, "GET", "/user/u1.json")).body).toEqual({
-      name: "Ann",
-    });
-    expect(seen).toEqual(["u1", "u1", null, null, null]);
+    const shown = await rest(server, "GET", "/.settings/rules.json");
+    expect(shown).toMatchObject({ status: 200, text: ownRecords });
+    expect((await rest(server, "PUT", "/open.json", "1")).status).toBe(401);
+    const open = '{ "rules": { ".read": true, ".write": true } }';
+    expect(
+      await rest(server, "PUT", "/.settings/rules.json", open),
+    ).toMatchObject({ status: 200, body: { status: "ok" } });
+    expect((await rest(server, "PUT", "/open.json", "1")).status).toBe(200);
+    const client = fixture.client(server.port);
+    expect((await get(ref(client.db, "open"))).val()).toBe(1);
+    const broken = await rest(
+      server,
+      "PUT",
+      "/.settings/rules.json",
+      '{ "rules": { ".read": "auth.uid ==" } }',
+    );
+    expect(broken.status).toBe(400);
+    expect((broken.body as { error: string }).error).toMatch(
+      /rules\.json:1:\d+/,
+    );
+    expect((await rest(server, "GET", "/.settings/rules.json")).text).toBe(
+      open,
+    );
+    expect((await rest(server, "DELETE", "/.settings/rules.json")).status).toBe(
+      405,
+    );
   });
 
   it.each([

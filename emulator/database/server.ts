@@ -12,15 +12,13 @@ import { WebSocket, WebSocketServer } from "ws";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
 import { parsePath, Tree } from "./tree";
-import {
-  PING_INTERVAL_MS,
-  type AccessCheck,
-  type DatabaseServerStats,
-} from "./connection";
+import { PING_INTERVAL_MS, type DatabaseServerStats } from "./connection";
 import { Database } from "./dispatch";
 import { isRestRequest, restHandler } from "./rest-api";
+import type { RulesCheck } from "./rules/rules-gate";
+import { ReplaceableRules } from "./rules/replaceable-rules";
 
-export type { AccessCheck, DatabaseServerStats } from "./connection";
+export type { DatabaseServerStats } from "./connection";
 
 export interface DatabaseServerOptions {
   /** Address to listen on; loopback by default. */
@@ -31,8 +29,11 @@ export interface DatabaseServerOptions {
   dataDir?: string;
   /** Diagnostic lines; never given values or tokens. */
   log?: (line: string) => void;
-  /** The one place where security rules will plug in later; default allows everything. */
-  access?: AccessCheck;
+  /**
+   * The security rules every listen, get and client write is checked against (`loadRules`);
+   * there is no default, so that nothing runs open by accident (`openRulesFile` for tests).
+   */
+  rules: RulesCheck;
   /** The file layer under `dataDir`; the real disk by default (tests put a failing disk here). */
   openFile?: OpenStoreFile;
 }
@@ -73,16 +74,16 @@ export async function startDatabaseServer(
 ): Promise<DatabaseServer> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => {});
-  const access: AccessCheck = options.access ?? (() => true);
   const { store, tree } = options.dataDir
     ? await openStore(options.dataDir, log, {
         undo: (sets) => database.apply(sets, false),
         openFile: options.openFile,
       })
     : { store: memoryStore, tree: new Tree() };
-  const database = new Database(tree, store, access, log);
+  const rules = new ReplaceableRules(options.rules);
+  const database = new Database(tree, store, rules, log);
 
-  const rest = restHandler(database, { log });
+  const rest = restHandler(database, { log, rules });
   const http: Server = createServer((request, response: ServerResponse) => {
     if (isRestRequest(request.url)) {
       rest(request, response);

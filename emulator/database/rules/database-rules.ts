@@ -25,7 +25,11 @@ export type RulesAuth = {
 export type WritePart = readonly [path: readonly string[], value: Json];
 
 export class DatabaseRules {
-  constructor(private readonly top: RuleNode) {}
+  constructor(
+    private readonly top: RuleNode,
+    /** The rules file's text, for the REST interface's `/.settings/rules.json`. */
+    readonly text: string | null = null,
+  ) {}
 
   /** Whether a read or listen of `path` (with the query a client sent, if any) is granted. */
   canRead(
@@ -255,7 +259,10 @@ function queryVariables(query: Query | null): Record<string, unknown> {
 /** Parses a rules text; throws `RulesFileError` naming `file`, the line and the column. */
 export function parseRules(text: string, file: string): DatabaseRules {
   const source = new RulesSource(file, text);
-  return new DatabaseRules(buildRuleTree(source, parseRulesSource(source)));
+  return new DatabaseRules(
+    buildRuleTree(source, parseRulesSource(source)),
+    text,
+  );
 }
 
 /** Reads and parses a rules file. */
