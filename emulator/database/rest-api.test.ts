@@ -135,6 +135,44 @@ describe("REST methods", () => {
   });
 });
 
+describe("REST priorities", () => {
+  it("leaves them out of answers unless format=export asks for them", async () => {
+    const server = await fixture.server();
+    await rest(
+      server,
+      "PUT",
+      "/list.json",
+      '{"a":{"x":1,".priority":2},"b":3}',
+    );
+    await rest(server, "PUT", "/list/b/.priority.json", '"p"');
+    expect((await rest(server, "GET", "/list.json")).body).toEqual({
+      a: { x: 1 },
+      b: 3,
+    });
+    expect(
+      (await rest(server, "GET", "/list.json?format=export")).body,
+    ).toEqual({
+      a: { x: 1, ".priority": 2 },
+      b: { ".value": 3, ".priority": "p" },
+    });
+    expect((await rest(server, "GET", "/list.json?shallow=true")).body).toEqual(
+      {
+        a: true,
+        b: true,
+      },
+    );
+    const byPriority = await rest(
+      server,
+      "GET",
+      '/list.json?orderBy="$priority"&startAt="a"',
+    );
+    expect(byPriority.body).toEqual({ b: 3 });
+    expect(
+      (await rest(server, "PUT", "/list/a/.priority.json", "{}")).status,
+    ).toBe(400);
+  });
+});
+
 describe("REST query parameters", () => {
   const history = {
     h1: { customerID: 2, user: "u1" },

@@ -12,8 +12,12 @@ import { parseQuery, queryResult, type Query } from "./query";
 import { readRestOptions, RestError, type RestOptions } from "./rest-query";
 import {
   checkKey,
+  hasChildNodes,
+  leafOf,
   parsePath,
+  PRIORITY,
   RequestError,
+  VALUE,
   type Json,
   type JsonObject,
 } from "./tree";
@@ -136,7 +140,7 @@ function restPath(pathname: string): string[] {
       throw new RestError(400, "Invalid path: Invalid token in path");
     }
     try {
-      checkKey(key);
+      if (key !== PRIORITY) checkKey(key);
     } catch {
       throw new RestError(400, "Invalid path: Invalid token in path");
     }
@@ -166,29 +170,40 @@ function restAuth(params: URLSearchParams): Auth {
 }
 
 function shallowOf(value: Json): Json {
-  if (typeof value !== "object" || value === null) return value;
+  if (!hasChildNodes(value)) return leafOf(value);
   const result: JsonObject = {};
-  for (const key of Object.keys(value)) result[key] = true;
+  for (const key of Object.keys(value))
+    if (key !== PRIORITY) result[key] = true;
   return result;
+}
+
+/** Leaves priorities out of an answer, as the service does unless `format=export` asks for them. */
+function withoutPriorities(key: string, value: unknown): unknown {
+  if (key === PRIORITY) return undefined;
+  if (typeof value === "object" && value !== null && VALUE in value) {
+    return (value as Record<string, unknown>)[VALUE];
+  }
+  return value;
 }
 
 function answer(
   response: ServerResponse,
   options: RestOptions,
   value: unknown,
+  exported = false,
 ) {
   if (options.print === "silent") {
     response.writeHead(204, { "Cache-Control": "no-cache" });
     response.end();
     return;
   }
-  send(
-    response,
-    200,
-    options.print === "pretty"
-      ? JSON.stringify(value, null, 2)
-      : JSON.stringify(value),
-  );
+  const indent = options.print === "pretty" ? 2 : undefined;
+  let text = JSON.stringify(value, null, indent);
+  // Most data has no priorities: only then is the value walked a second time.
+  if (!exported && text.includes('".priority"')) {
+    text = JSON.stringify(value, withoutPriorities, indent);
+  }
+  send(response, 200, text);
 }
 
 export interface RestHandlerOptions {
@@ -259,7 +274,12 @@ export function restHandler(
       }
       const node = database.tree.get(path);
       const value = options.query ? queryResult(options.query, node) : node;
-      answer(response, options, options.shallow ? shallowOf(value) : value);
+      answer(
+        response,
+        options,
+        options.shallow ? shallowOf(value) : value,
+        url.searchParams.get("format") === "export",
+      );
       return;
     }
     let body: unknown = null;

@@ -149,6 +149,8 @@ export class DatabaseRules {
       return false;
     if (typeof value !== "object") return true;
     for (const key of Object.keys(value)) {
+      // A priority, and the leaf beside it, are not children that rules could name.
+      if (key === ".priority" || key === ".value") continue;
       const next = step(node, key, variables);
       if (!next) continue;
       path.push(key);
