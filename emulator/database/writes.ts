@@ -327,12 +327,14 @@ export abstract class DatabaseWrites {
     const now = Date.now();
     const sets = this.writeSets(kind, path, data, now);
     if (!this.mayWrite(sets, auth, now)) return { outcome: "denied", sets };
+    // The answer shows the value as written, not as later writes below it leave the stored one.
+    const written: WriteSet = sets.map(([p, v]) => [p, structuredClone(v)]);
     if (sets.length > 0) this.apply(sets);
     const stored = await new Promise<boolean>((resolve) => {
       this.storedWaiters.push(resolve);
       this.scheduleFlush();
     });
-    return { outcome: stored ? "stored" : "unavailable", sets };
+    return { outcome: stored ? "stored" : "unavailable", sets: written };
   }
 
   private sendQueryResults(): void {
