@@ -432,7 +432,7 @@ describe("REST bad input", () => {
     expect((await rest(server, "GET", "/a/kept.json")).body).toBe(true);
   });
 
-  it("refuses other methods and pages of other origins, and answers a loopback page's preflight", async () => {
+  it("refuses other methods, pages of other origins and other host names, and answers a loopback page's preflight", async () => {
     const server = await fixture.server();
     const other = await new Promise<number>((resolve, reject) => {
       httpRequest(
@@ -474,5 +474,22 @@ describe("REST bad input", () => {
     expect(local.headers.get("access-control-allow-origin")).toBe(
       "http://localhost:8100",
     );
+    const rebound = await new Promise<number>((resolve, reject) => {
+      httpRequest(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path: "/a.json",
+          headers: { Host: `attacker.example:${server.port}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      )
+        .on("error", reject)
+        .end();
+    });
+    expect(rebound).toBe(403);
   });
 });

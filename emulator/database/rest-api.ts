@@ -57,15 +57,30 @@ function isLoopbackAddress(address: string | undefined): boolean {
   );
 }
 
+function isLoopbackName(name: string): boolean {
+  return (
+    name === "localhost" || name === "[::1]" || /^127(\.\d{1,3}){3}$/.test(name)
+  );
+}
+
 /** A browser page may call in only from a loopback address (the app's development server). */
 function isLoopbackOrigin(origin: string): boolean {
   try {
-    const host = new URL(origin).hostname;
-    return (
-      host === "localhost" ||
-      host === "[::1]" ||
-      /^127(\.\d{1,3}){3}$/.test(host)
-    );
+    return isLoopbackName(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A page whose own name was made to point at this machine sends that name as the host: only a
+ * loopback name or the address the server listens on is answered.
+ */
+function isOwnHost(header: string | undefined, host: string): boolean {
+  if (header === undefined) return true;
+  try {
+    const name = new URL(`http://${header}`).hostname;
+    return isLoopbackName(name) || name === host || name === `[${host}]`;
   } catch {
     return false;
   }
@@ -208,6 +223,8 @@ function answer(
 
 export interface RestHandlerOptions {
   log: (line: string) => void;
+  /** The address the server listens on; requests may name it, or a loopback name, as host. */
+  host: string;
   /** The rules behind `/.settings/rules.json`; without them that address answers 404. */
   rules?: RulesSettings;
 }
@@ -215,7 +232,7 @@ export interface RestHandlerOptions {
 /** The request handler of the REST interface; answers every request, also malformed ones. */
 export function restHandler(
   database: RestDatabase,
-  { log, rules }: RestHandlerOptions,
+  { log, host, rules }: RestHandlerOptions,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const pushKeys = new PushKeys();
 
@@ -328,6 +345,11 @@ export function restHandler(
       url = new URL(request.url ?? "/", "http://localhost");
     } catch {
       sendError(response, 400, "Invalid path: Invalid token in path");
+      return;
+    }
+    if (!isOwnHost(request.headers.host, host)) {
+      request.resume();
+      sendError(response, 403, "Requests for other host names are refused");
       return;
     }
     const origin = request.headers.origin;

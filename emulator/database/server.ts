@@ -83,7 +83,7 @@ export async function startDatabaseServer(
   const rules = new ReplaceableRules(options.rules);
   const database = new Database(tree, store, rules, log);
 
-  const rest = restHandler(database, { log, rules });
+  const rest = restHandler(database, { log, host, rules });
   const http: Server = createServer((request, response: ServerResponse) => {
     if (isRestRequest(request.url)) {
       rest(request, response);
