@@ -17,6 +17,7 @@ import {
   update,
 } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
+import { parseRules } from "./rules/database-rules";
 import { childKeys, Fixture, valueWhere } from "./test-support";
 
 const fixture = new Fixture();
@@ -130,6 +131,29 @@ describe("priorities", () => {
     expect(list.child("n2b").exportVal()).toEqual({
       ".value": 7,
       ".priority": 2,
+    });
+  });
+
+  it("are written under the rules of the node that has them, never matched as a child", async () => {
+    const server = await fixture.server({
+      rules: parseRules(
+        JSON.stringify({
+          rules: {
+            open: { $id: { ".write": true, $field: { ".validate": false } } },
+            closed: { $id: { $field: { ".write": true } } },
+          },
+        }),
+        "priority.rules.json",
+      ),
+    });
+    const client = fixture.client(server.port);
+    await setWithPriority(ref(client.db, "open/a"), "x", 1);
+    await setPriority(ref(client.db, "open/a"), 2);
+    await expect(setPriority(ref(client.db, "closed/a"), 2)).rejects.toThrow(
+      /permission_denied/i,
+    );
+    expect(server.read("/open")).toEqual({
+      a: { ".value": "x", ".priority": 2 },
     });
   });
 });

@@ -196,7 +196,8 @@ function step(
 ): { node: RuleNode; variables: ReadonlyMap<string, string> } | undefined {
   const literal = node.children.get(key);
   if (literal) return { node: literal, variables };
-  if (!node.wildcard) return undefined;
+  // A priority is no child: its write is checked by the rules of the node that has it.
+  if (!node.wildcard || key === ".priority") return undefined;
   return {
     node: node.wildcard.node,
     variables: new Map(variables).set(node.wildcard.name, key),
