@@ -1,6 +1,7 @@
 import { get, onValue, ref } from "firebase/database";
 import { request as httpRequest } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { isLoopbackAddress, isOwnHost } from "./rest-api";
 import { parseRules } from "./rules/database-rules";
 import type { DatabaseServer } from "./server";
 import { Fixture } from "./test-support";
@@ -491,5 +492,33 @@ describe("REST bad input", () => {
         .end();
     });
     expect(rebound).toBe(403);
+  });
+});
+
+describe("who may reach the rules and the data", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.1", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["192.168.1.20", false],
+    ["::ffff:10.0.0.1", false],
+    [undefined, false],
+  ])("a request from %s may change the rules: %s", (address, allowed) => {
+    expect(isLoopbackAddress(address)).toBe(allowed);
+  });
+
+  it.each([
+    ["127.0.0.1:9000", "127.0.0.1", true],
+    ["localhost:9000", "127.0.0.1", true],
+    ["[::1]:9000", "127.0.0.1", true],
+    ["192.168.1.20:9000", "192.168.1.20", true],
+    ["192.168.1.20:9000", "127.0.0.1", false],
+    ["attacker.example", "127.0.0.1", false],
+    ["127.0.0.1.attacker.example", "127.0.0.1", false],
+    ["bad host[", "127.0.0.1", false],
+    [undefined, "127.0.0.1", true],
+  ])("host %s on a server at %s is answered: %s", (header, host, allowed) => {
+    expect(isOwnHost(header, host)).toBe(allowed);
   });
 });

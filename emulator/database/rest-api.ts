@@ -48,7 +48,7 @@ const JSON_TYPE = "application/json; charset=utf-8";
 const WRITE_METHODS = new Set(["PUT", "PATCH", "POST"]);
 const METHODS = "GET, PUT, PATCH, POST, DELETE, OPTIONS";
 
-function isLoopbackAddress(address: string | undefined): boolean {
+export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   return (
     address === "::1" ||
@@ -76,7 +76,7 @@ function isLoopbackOrigin(origin: string): boolean {
  * A page whose own name was made to point at this machine sends that name as the host: only a
  * loopback name or the address the server listens on is answered.
  */
-function isOwnHost(header: string | undefined, host: string): boolean {
+export function isOwnHost(header: string | undefined, host: string): boolean {
   if (header === undefined) return true;
   try {
     const name = new URL(`http://${header}`).hostname;
