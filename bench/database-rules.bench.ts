@@ -1,8 +1,7 @@
 // What the database rules cost per request, next to what the local database does for a write
 // anyway: the rules check of a history record's creation, of a `lockTime` stamp and of the
 // history screen's driver query, against the repository's rules and the demo data; then the
-// local database's own write throughput over the SDK (open access), and what the rules check
-// would add to it.
+// local database's write throughput over the SDK with the repository's rules against open rules.
 import { initializeApp, deleteApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
@@ -17,6 +16,10 @@ import { fileURLToPath } from "node:url";
 import { startDatabaseServer } from "../emulator/database/server";
 import { parseQuery } from "../emulator/database/query";
 import { loadRules } from "../emulator/database/rules/database-rules";
+import {
+  openRulesFile,
+  type RulesCheck,
+} from "../emulator/database/rules/rules-gate";
 import {
   normalizeValue,
   Tree,
@@ -103,55 +106,80 @@ console.log(
   `rules check of a history create: about ${(checkNs / 1000).toFixed(2)} µs`,
 );
 
-// The local database's own write throughput: SDK writes of history records, open access.
+// The local database's write throughput over the SDK: history records written by a signed-in
+// driver, once with open rules and once with the repository's rules, on the demo data.
 const WRITES = 4000;
 const IN_FLIGHT = 200;
-const server = await startDatabaseServer({
-  host: "127.0.0.1",
-  port: 0,
-  log: () => {},
-});
+const openRules = loadRules(openRulesFile);
 forceWebSockets();
-const app = initializeApp(
-  {
-    projectId: "demo-corvane",
-    databaseURL: `http://127.0.0.1:${server.port}?ns=demo-corvane-default-rtdb`,
-    apiKey: "demo",
-  },
-  "rules-bench",
-);
-const db = getDatabase(app);
-const seconds = Math.floor(Date.now() / 1000);
-connectDatabaseEmulator(db, "127.0.0.1", server.port, {
-  mockUserToken: { sub: uid, iat: seconds, exp: seconds + 3600 },
-});
-try {
-  const write = (i: number) =>
-    set(ref(db, `history/-Owrite${String(i).padStart(12, "0")}`), {
-      ...record(),
-      date: serverTimestamp(),
-    });
-  await Promise.all(Array.from({ length: 200 }, (_, i) => write(i))); // warm-up
-  const t0 = performance.now();
-  let next = 200;
-  const end = 200 + WRITES;
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < end) await write(next++);
-    }),
+
+async function writesPerSecond(
+  label: string,
+  serverRules: RulesCheck,
+  run: number,
+): Promise<number> {
+  const server = await startDatabaseServer({
+    host: "127.0.0.1",
+    port: 0,
+    log: () => {},
+    rules: serverRules,
+  });
+  server.write("/", tree.get([]));
+  const app = initializeApp(
+    {
+      projectId: "demo-corvane",
+      databaseURL: `http://127.0.0.1:${server.port}?ns=demo-corvane-default-rtdb`,
+      apiKey: "demo",
+    },
+    `rules-bench-${label}-${run}`,
   );
-  const ms = performance.now() - t0;
-  const perWriteUs = (ms * 1000) / WRITES;
-  console.log(
-    `local database, open access: ${WRITES} history writes in ${ms.toFixed(0)} ms, ` +
-      `${perWriteUs.toFixed(1)} µs each, ${((WRITES / ms) * 1000).toFixed(0)} writes/s`,
-  );
-  const ratio = (perWriteUs + checkNs / 1000) / perWriteUs;
-  console.log(
-    `cost of a write with the rules check added: ${ratio.toFixed(3)}× (goal: under 2×)`,
-  );
-} finally {
-  goOffline(db);
-  await deleteApp(app);
-  await server.stop();
+  const db = getDatabase(app);
+  const seconds = Math.floor(Date.now() / 1000);
+  connectDatabaseEmulator(db, "127.0.0.1", server.port, {
+    mockUserToken: { sub: uid, iat: seconds, exp: seconds + 3600 },
+  });
+  try {
+    const write = (i: number) =>
+      set(ref(db, `history/-Owrite${String(i).padStart(12, "0")}`), {
+        ...record(),
+        date: serverTimestamp(),
+      });
+    await Promise.all(Array.from({ length: 200 }, (_, i) => write(i))); // warm-up
+    const t0 = performance.now();
+    let next = 200;
+    const end = 200 + WRITES;
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (next < end) await write(next++);
+      }),
+    );
+    const ms = performance.now() - t0;
+    const stored = server.read(
+      `history/-Owrite${String(end - 1).padStart(12, "0")}`,
+    );
+    if (stored === null)
+      throw new Error(`${label}: the writes were not stored`);
+    return (WRITES / ms) * 1000;
+  } finally {
+    goOffline(db);
+    await deleteApp(app);
+    await server.stop();
+  }
 }
+
+// Alternating runs, the best of each kind: the machine is shared.
+const best = { open: 0, rules: 0 };
+for (let run = 0; run < 3; run++) {
+  best.open = Math.max(
+    best.open,
+    await writesPerSecond("open", openRules, run),
+  );
+  best.rules = Math.max(best.rules, await writesPerSecond("rules", rules, run));
+}
+console.log(
+  `local database, ${WRITES} SDK history writes (${IN_FLIGHT} in flight): ` +
+    `open rules ${best.open.toFixed(0)} writes/s, repository rules ${best.rules.toFixed(0)} writes/s`,
+);
+console.log(
+  `time per write with the rules against open rules: ${(best.open / best.rules).toFixed(3)}× (goal: under 2×)`,
+);

@@ -1,4 +1,10 @@
-import { readdirSync, readFileSync, unlinkSync } from "node:fs";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
@@ -31,6 +37,7 @@ import {
   type LocalCloud,
   type LocalCloudOptions,
 } from "./local-cloud";
+import { openRulesFile as open } from "./database/rules/rules-gate";
 import { demoAccount } from "./seed/accounts";
 
 const anyPorts = { database: 0, auth: 0, lock: 0 };
@@ -115,10 +122,26 @@ describe("local cloud", () => {
     expect(record.val()).toEqual(marcus.record);
     const sites = await get(ref(db, "location"));
     expect(Object.keys(sites.val() as object).length).toBeGreaterThanOrEqual(6);
+    // The repository's rules are on: nobody reads all the users.
+    await expect(get(ref(db, "user"))).rejects.toThrow(/permission/i);
   }, 60_000);
 
+  it("does not start on a rules file it cannot use, naming the file, line and column", async () => {
+    const folder = folders.make();
+    const rulesFile = join(folder, "broken.rules.json");
+    writeFileSync(
+      rulesFile,
+      '{\n  "rules": {\n    ".read": "auth.uid ==="\n  }\n}\n',
+    );
+    const dataDir = join(folder, "data");
+    await expect(start({ dataDir, rulesFile })).rejects.toThrow(
+      `${rulesFile}:3:`,
+    );
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it("serves every seeded document itself, and nothing else under its documents address", async () => {
-    const cloud = await start({ dataDir: folders.make() });
+    const cloud = await start({ dataDir: folders.make(), rulesFile: open });
     const { db } = sdk(cloud);
     const resources = (await get(ref(db, "resources"))).val() as Record<
       string,
@@ -147,7 +170,7 @@ describe("local cloud", () => {
 
   it("keeps accounts and data across a restart and never loads the demo data over them", async () => {
     const dataDir = folders.make();
-    let cloud = await start({ dataDir });
+    let cloud = await start({ dataDir, rulesFile: open });
     let { auth, db } = sdk(cloud);
     const made = await createUserWithEmailAndPassword(
       auth,
@@ -172,7 +195,7 @@ describe("local cloud", () => {
     await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
     await stop(cloud);
 
-    cloud = await start({ dataDir });
+    cloud = await start({ dataDir, rulesFile: open });
     expect(cloud.seeded).toEqual({ database: false, accounts: false });
     ({ auth, db } = sdk(cloud));
     const again = await signInWithEmailAndPassword(
@@ -197,7 +220,7 @@ describe("local cloud", () => {
 
   it("loads the demo data into whichever store is empty, and only into that one", async () => {
     const dataDir = folders.make();
-    let cloud = await start({ dataDir });
+    let cloud = await start({ dataDir, rulesFile: open });
     await update(ref(sdk(cloud).db, `user/${marcus.record.uid}`), {
       name: "Changed",
     });
@@ -205,7 +228,7 @@ describe("local cloud", () => {
     await stop(cloud);
     unlinkSync(join(dataDir, "auth", accountsFileName));
 
-    cloud = await start({ dataDir });
+    cloud = await start({ dataDir, rulesFile: open });
     expect(cloud.seeded).toEqual({ database: false, accounts: true });
     const { auth, db } = sdk(cloud);
     const signedIn = await signInWithEmailAndPassword(

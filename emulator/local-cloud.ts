@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   startAuthEmulator,
   type AuthEmulator,
   type AuthEmulatorExit,
 } from "./auth/auth-emulator";
+import { loadRules } from "./database/rules/database-rules";
 import { startDatabaseServer, type DatabaseServer } from "./database/server";
 import {
   appSettingsFor,
@@ -50,7 +52,14 @@ export interface LocalCloudOptions {
   log?: (line: string) => void;
   /** How often the sign-in accounts are saved while running; 2000 ms by default. */
   accountsSaveIntervalMs?: number;
+  /** The database's security rules; the repository's `database.rules.json` by default. */
+  rulesFile?: string;
 }
+
+/** The rules the deployment uses too (`firebase.json` names the same file). */
+export const repositoryRulesFile = fileURLToPath(
+  new URL("../database.rules.json", import.meta.url),
+);
 
 export interface LocalCloudAddresses {
   /** `databaseURL` of the app's settings. */
@@ -109,6 +118,9 @@ export async function startLocalCloud(
 ): Promise<LocalCloud> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => {});
+  // First of all: a rules file that cannot be used stops the start, naming file, line and column.
+  const rulesFile = options.rulesFile ?? repositoryRulesFile;
+  const rules = loadRules(rulesFile);
   const wanted = {
     database: options.ports?.database ?? defaultPorts.database,
     auth: options.ports?.auth ?? defaultPorts.auth,
@@ -157,9 +169,11 @@ export async function startLocalCloud(
           port: wanted.database,
           dataDir: join(dataDir, "database"),
           log,
+          rules,
         }),
     );
     cleanups.push(() => database.stop());
+    log(`database: rules from ${rulesFile}`);
 
     const auth = await startAuthEmulator({
       host,

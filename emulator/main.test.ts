@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeldPorts } from "./testing/held-ports";
@@ -139,6 +139,20 @@ describe("npm run cloud", () => {
     expect((await run.exit).code).toBe(1);
     expect(run.output()).toContain(
       'The local cloud did not start: CORVANE_LOCK_PORT must be a port number from 0 to 65535, not "9x".',
+    );
+  }, 30_000);
+
+  it("stops at a CORVANE_DB_RULES file it cannot use, naming the file, line and column", async () => {
+    const folder = folders.make();
+    const rulesFile = join(folder, "typo.rules.json");
+    writeFileSync(rulesFile, '{ "rules": {\n  ".read": "auth.uid ==" } }\n');
+    const run = launch({
+      CORVANE_DATA_DIR: join(folder, "data"),
+      CORVANE_DB_RULES: rulesFile,
+    });
+    expect((await run.exit).code).toBe(1);
+    expect(run.output()).toContain(
+      `The local cloud did not start: ${rulesFile}:2:`,
     );
   }, 30_000);
 

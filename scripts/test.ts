@@ -53,6 +53,7 @@ const tallies: Tally[] = [
   check("lint", ["eslint", "."]),
   check("format", ["prettier", "--check", "."]),
   check("typecheck", ["tsc", "--noEmit", "-p", "tsconfig.json"]),
+  check("native sync", ["tsx", "scripts/native-sync-check.ts"]),
   vitest("unit", "vitest.config.ts"),
   vitest("e2e", "vitest.e2e.config.ts"),
 ];

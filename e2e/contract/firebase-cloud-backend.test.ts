@@ -12,9 +12,9 @@ import {
   startAuthEmulator,
   type AuthEmulator,
 } from "../../emulator/auth/auth-emulator";
+import type { RulesCheck } from "../../emulator/database/rules/rules-gate";
 import {
   startDatabaseServer,
-  type AccessCheck,
   type DatabaseServer,
 } from "../../emulator/database/server";
 import { WebClock } from "../../src/platform/web/web-clock";
@@ -36,26 +36,26 @@ async function localCloud(): Promise<ContractCloud> {
   const dataDir = await mkdtemp(join(tmpdir(), "corvane-backend-contract-"));
   const refused: string[][] = [];
   const writes: { path: string; uid: string | null }[] = [];
-  const access: AccessCheck = (request) => {
-    const blocked = refused.some(
+  const blocked = (path: readonly string[]) =>
+    refused.some(
       (r) =>
-        r.length <= request.path.length &&
-        r.every((segment, i) => request.path[i] === segment),
+        r.length <= path.length && r.every((segment, i) => path[i] === segment),
     );
-    if (blocked) return false;
-    if (request.kind === "write") {
-      writes.push({
-        path: "/" + request.path.join("/"),
-        uid: request.auth?.uid ?? null,
-      });
-    }
-    return true;
+  // Open access, except below the paths a test refuses; writes are noted with their writer.
+  const rules: RulesCheck = {
+    canRead: (path) => !blocked(path),
+    canWrite: (parts, auth) => {
+      if (parts.some(([path]) => blocked(path))) return false;
+      for (const [path] of parts)
+        writes.push({ path: "/" + path.join("/"), uid: auth?.uid ?? null });
+      return true;
+    },
   };
   const quiet = () => undefined;
   let database: DatabaseServer | undefined = await startDatabaseServer({
     port: 0,
     dataDir,
-    access,
+    rules,
     log: quiet,
   });
   const port = database.port;
@@ -103,7 +103,7 @@ async function localCloud(): Promise<ContractCloud> {
       database = await startDatabaseServer({
         port,
         dataDir,
-        access,
+        rules,
         log: quiet,
       });
     },

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { FrameAssembler } from "./framing";
 import type { DatabaseServer } from "./server";
+import { parseRules } from "./rules/database-rules";
 import { Fixture } from "./test-support";
 
 // A client that speaks the wire protocol by hand, to send what the SDK never would.
@@ -343,16 +344,22 @@ describe("slow readers", () => {
 describe("sign-in tokens", () => {
   const now = () => Math.floor(Date.now() / 1000);
 
-  /** A server that allows everything and notes who each access was for (null: signed out). */
-  async function serverNotingUsers() {
-    const seen: (string | null)[] = [];
-    const server = await fixture.server({
-      access: ({ auth }) => {
-        seen.push(auth?.uid ?? null);
-        return true;
-      },
+  /** A server whose rules tell who a request was for: `/x` is written only signed out, read only by u1. */
+  function serverKnowingUsers() {
+    return fixture.server({
+      rules: parseRules(
+        JSON.stringify({
+          rules: {
+            x: {
+              ".write": "auth === null",
+              ".read": "auth != null && auth.uid === 'u1'",
+            },
+            mine: { ".read": "auth != null" },
+          },
+        }),
+        "users.rules.json",
+      ),
     });
-    return { seen, server };
   }
 
   it.each([
@@ -365,22 +372,23 @@ describe("sign-in tokens", () => {
   ])(
     "refuses %s and treats the connection as signed out",
     async (_name, cred) => {
-      const { seen, server } = await serverNotingUsers();
+      const server = await serverKnowingUsers();
       const raw = await open(server);
       raw.request(1, "auth", {
         cred: token({ sub: "before", iat: now(), exp: now() + 60 }),
       });
       expect((await raw.reply(1)).s).toBe("ok");
-      raw.request(2, "auth", { cred });
-      expect((await raw.reply(2)).s).toBe("invalid_token");
-      raw.request(3, "p", { p: "/x", d: 1 });
-      await raw.reply(3);
-      expect(seen).toEqual([null]);
+      raw.request(2, "p", { p: "/x", d: 1 });
+      expect((await raw.reply(2)).s).toBe("permission_denied");
+      raw.request(3, "auth", { cred });
+      expect((await raw.reply(3)).s).toBe("invalid_token");
+      raw.request(4, "p", { p: "/x", d: 1 });
+      expect((await raw.reply(4)).s).toBe("ok");
     },
   );
 
   it("accepts a token, signs out on unauth and refuses other credentials", async () => {
-    const { seen, server } = await serverNotingUsers();
+    const server = await serverKnowingUsers();
     const raw = await open(server);
     raw.request(1, "auth", {
       cred: token({ sub: "u1", iat: now(), exp: now() + 60 }),
@@ -389,22 +397,25 @@ describe("sign-in tokens", () => {
     expect(reply.s).toBe("ok");
     expect((reply.d as { auth: { sub: string } }).auth.sub).toBe("u1");
     raw.request(2, "g", { p: "/x", q: {} });
-    await raw.reply(2);
+    expect((await raw.reply(2)).s).toBe("ok");
     raw.request(3, "unauth", {});
     await raw.reply(3);
     raw.request(4, "g", { p: "/x", q: {} });
-    await raw.reply(4);
-    raw.request(5, "gauth", {
+    expect((await raw.reply(4)).s).toBe("permission_denied");
+    raw.request(5, "auth", {
+      cred: token({ sub: "u1", iat: now(), exp: now() + 60 }),
+    });
+    expect((await raw.reply(5)).s).toBe("ok");
+    raw.request(6, "gauth", {
       cred: "0123456789012345678901234567890123456789",
     });
-    expect((await raw.reply(5)).s).toBe("invalid_token");
-    expect(seen).toEqual(["u1", null]);
+    expect((await raw.reply(6)).s).toBe("invalid_token");
+    raw.request(7, "g", { p: "/x", q: {} });
+    expect((await raw.reply(7)).s).toBe("permission_denied");
   });
 
   it("revokes a token when it expires and ends the listens it allowed", async () => {
-    const server = await fixture.server({
-      access: ({ auth, kind }) => kind !== "listen" || auth !== null,
-    });
+    const server = await serverKnowingUsers();
     const raw = await open(server);
     raw.request(1, "auth", {
       cred: token({ sub: "u1", iat: now(), exp: now() + 1 }),
@@ -422,6 +433,50 @@ describe("sign-in tokens", () => {
       (m) => isData(m) && (m as { d: { a?: string } }).d.a === "c",
     )) as { d: { b: { p: string } } };
     expect(revoked.d.b.p).toBe("/mine");
+  });
+
+  it("checks the listens again with their own queries at a change of sign-in", async () => {
+    const server = await fixture.server({
+      rules: parseRules(
+        JSON.stringify({
+          rules: {
+            history: {
+              ".read":
+                "auth != null && query.orderByChild === 'user' && query.equalTo === auth.uid",
+            },
+          },
+        }),
+        "history.rules.json",
+      ),
+    });
+    const raw = await open(server);
+    const asUser = (uid: string) => ({
+      cred: token({ sub: uid, iat: now(), exp: now() + 60 }),
+    });
+    const own = (uid: string) => ({
+      sp: uid,
+      sin: true,
+      ep: uid,
+      ein: true,
+      i: "user",
+    });
+    raw.request(1, "auth", asUser("u1"));
+    expect((await raw.reply(1)).s).toBe("ok");
+    raw.request(2, "q", { p: "/history", q: own("u1"), t: 1, h: "" });
+    expect((await raw.reply(2)).s).toBe("ok");
+    raw.request(3, "q", { p: "/history", q: own("u2"), t: 2, h: "" });
+    expect((await raw.reply(3)).s).toBe("permission_denied");
+    // Signed in again as the same user: the listen stays.
+    raw.request(4, "auth", asUser("u1"));
+    expect((await raw.reply(4)).s).toBe("ok");
+    raw.request(5, "auth", asUser("u2"));
+    const revoked = (await raw.next(
+      (m) => isData(m) && (m as { d: { a?: string } }).d.a === "c",
+    )) as { d: { b: { p: string; q: unknown[] } } };
+    expect(revoked.d.b).toEqual({ p: "/history", q: [own("u1")] });
+    expect((await raw.reply(5)).s).toBe("ok");
+    raw.request(6, "q", { p: "/history", q: own("u2"), t: 3, h: "" });
+    expect((await raw.reply(6)).s).toBe("ok");
   });
 });
 

@@ -60,7 +60,8 @@ export abstract class DatabaseAuth extends DatabaseWrites {
   /** After a change of sign-in, ends the listens the connection may no longer hold. */
   private recheckListens(connection: Connection): void {
     for (const [key, listen] of connection.listens) {
-      if (this.allowed("listen", listen.path, connection.authView)) continue;
+      if (this.mayRead(listen.path, listen.query, connection.authView))
+        continue;
       connection.listens.delete(key);
       this.dropListen(connection, listen);
       const where = JSON.stringify(pathText(listen.path));

@@ -6,16 +6,8 @@ import type { TokenAuth } from "./auth-token";
 import { FrameAssembler } from "./framing";
 import type { QuerySubscription, QueryView } from "./listeners";
 import { Outbox, type SendTurns } from "./outbox";
+import type { Query } from "./query";
 import { pathText } from "./tree";
-
-export type AccessCheck = (request: {
-  kind: "read" | "write" | "listen";
-  /** Path segments. */
-  path: string[];
-  auth: { uid: string; claims: Record<string, unknown> } | null;
-  /** For writes: the value to be written at `path` (server values resolved). */
-  value?: unknown;
-}) => boolean;
 
 /** Counters since start, for load figures. */
 export interface DatabaseServerStats {
@@ -38,11 +30,13 @@ const MAX_QUEUED_CHARS_READING = 16 * 1024 * 1024;
 
 export type Auth = { uid: string; claims: Record<string, unknown> } | null;
 
+/** A listen a connection holds, with the query the rules granted it for (checked again at sign-in). */
 export type Listen =
-  | { kind: "plain"; path: string[] }
+  | { kind: "plain"; path: string[]; query: Query }
   | {
       kind: "query";
       path: string[];
+      query: Query;
       rawQuery: unknown;
       subscription: QuerySubscription;
       view: QueryView;

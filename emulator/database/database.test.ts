@@ -18,7 +18,7 @@ import {
   update,
 } from "firebase/database";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AccessCheck } from "./server";
+import { parseRules } from "./rules/database-rules";
 import { childKeys, Fixture, valueWhere } from "./test-support";
 
 const fixture = new Fixture();
@@ -331,95 +331,117 @@ describe("reads and writes through the SDK", () => {
   });
 });
 
-describe("access hook", () => {
-  const rules: AccessCheck = ({ kind, path, auth }) => {
-    if (path[0] === "secret") return false;
-    if (path[0] === "mine") return auth !== null && path[1] === auth.uid;
-    if (kind === "write" && path[0] === "readonly") return false;
-    return true;
-  };
-
-  it("passes the signed-in uid and claims, and null for nobody", async () => {
-    const seen: {
-      kind: string;
-      path: string[];
-      uid: string | null;
-      value?: unknown;
-    }[] = [];
-    const server = await fixture.server({
-      access: (request) => {
-        seen.push({
-          kind: request.kind,
-          path: request.path,
-          uid: request.auth?.uid ?? null,
-          ...(request.value !== undefined ? { value: request.value } : {}),
-        });
-        return true;
+describe("security rules", () => {
+  const rules = parseRules(
+    JSON.stringify({
+      rules: {
+        secret: { ".read": false },
+        mine: {
+          $uid: {
+            ".read": "auth != null && auth.uid === $uid",
+            ".write": "auth != null && auth.uid === $uid",
+          },
+        },
+        readonly: { ".read": true },
+        ok: { ".read": true, ".write": true },
+        stamp: { ".write": true, ".validate": "newData.val() === now" },
+        queried: {
+          ".read":
+            "query.orderByChild === 'n' && query.limitToFirst !== null && query.limitToFirst <= 2",
+        },
       },
-    });
-    const driver = fixture.client(server.port, "driver-1");
-    await set(ref(driver.db, "mine/driver-1"), { n: 1 });
-    const anonymous = fixture.client(server.port);
-    await get(ref(anonymous.db, "baselocation"));
-    expect(seen).toContainEqual({
-      kind: "write",
-      path: ["mine", "driver-1"],
-      uid: "driver-1",
-      value: { n: 1 },
-    });
-    expect(seen).toContainEqual({
-      kind: "read",
-      path: ["baselocation"],
-      uid: null,
-    });
-  });
+    }),
+    "test.rules.json",
+  );
 
-  it("refuses writes, reads and listens it does not allow", async () => {
-    const server = await fixture.server({ access: rules });
-    server.write("/secret", "s");
-    const client = fixture.client(server.port, "driver-1");
-    await expect(set(ref(client.db, "readonly/x"), 1)).rejects.toMatchObject({
-      code: "PERMISSION_DENIED",
-    });
-    await expect(
-      set(ref(client.db, "mine/someone-else"), 1),
-    ).rejects.toMatchObject({
-      code: "PERMISSION_DENIED",
-    });
-    await expect(
-      update(ref(client.db), { "ok/a": 1, "readonly/b": 2 }),
-    ).rejects.toMatchObject({
-      code: "PERMISSION_DENIED",
-    });
-    await expect(get(ref(client.db, "secret"))).rejects.toThrow(/permission/i);
-    const cancelled = new Promise<Error>((resolve) => {
+  function cancelled(target: Parameters<typeof onValue>[0]): Promise<Error> {
+    return new Promise<Error>((resolve) => {
       onValue(
-        query(ref(client.db, "secret"), limitToFirst(1)),
+        target,
         () => {},
         (error) => resolve(error),
       );
     });
-    expect((await cancelled).message).toMatch(/permission_denied/);
+  }
+
+  it("refuses writes, reads and listens the rules do not grant; an update as a whole", async () => {
+    const server = await fixture.server({ rules });
+    server.write("/secret", "s");
+    const client = fixture.client(server.port, "driver-1");
+    const refused = { code: "PERMISSION_DENIED" };
+    await expect(set(ref(client.db, "readonly/x"), 1)).rejects.toMatchObject(
+      refused,
+    );
+    await expect(
+      set(ref(client.db, "mine/someone-else"), 1),
+    ).rejects.toMatchObject(refused);
+    await expect(
+      update(ref(client.db), { "ok/a": 1, "readonly/b": 2 }),
+    ).rejects.toMatchObject(refused);
+    await expect(get(ref(client.db, "secret"))).rejects.toThrow(/permission/i);
+    // Rules are not filters: a grant below a path does not open the path.
+    await expect(get(ref(client.db, "mine"))).rejects.toThrow(/permission/i);
+    expect(
+      (await cancelled(query(ref(client.db, "secret"), limitToFirst(1))))
+        .message,
+    ).toMatch(/permission_denied/);
+    await expect(
+      onDisconnect(ref(client.db, "readonly/gone")).set(true),
+    ).rejects.toMatchObject(refused);
     await set(ref(client.db, "mine/driver-1"), 1);
-    expect(server.read("/mine")).toEqual({ "driver-1": 1 });
-    expect(server.read("/ok")).toBeNull();
+    await update(ref(client.db), { "ok/a": 1, "mine/driver-1": 2 });
+    expect(server.read("/mine")).toEqual({ "driver-1": 2 });
+    expect(server.read("/ok")).toEqual({ a: 1 });
     expect(server.read("/readonly")).toBeNull();
   });
 
-  it("treats a refusing hook that throws as a refusal", async () => {
+  it("resolves a server time at the moment the rules see as now", async () => {
+    const server = await fixture.server({ rules });
+    const client = fixture.client(server.port);
+    await set(ref(client.db, "stamp"), serverTimestamp());
+    await update(ref(client.db), { stamp: serverTimestamp() });
+    await expect(
+      set(ref(client.db, "stamp"), Date.now() - 1000),
+    ).rejects.toMatchObject({ code: "PERMISSION_DENIED" });
+    expect(typeof server.read("/stamp")).toBe("number");
+  });
+
+  it("grants a query only as the rules describe it", async () => {
+    const server = await fixture.server({ rules });
+    server.write("/queried", { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    const client = fixture.client(server.port);
+    const two = await valueWhere(
+      query(ref(client.db, "queried"), orderByChild("n"), limitToFirst(2)),
+      (v) => v !== null,
+    );
+    expect(two).toEqual({ a: { n: 1 }, b: { n: 2 } });
+    await expect(
+      get(query(ref(client.db, "queried"), orderByChild("n"), limitToFirst(3))),
+    ).rejects.toThrow(/permission/i);
+    expect(
+      (
+        await cancelled(
+          query(ref(client.db, "queried"), orderByKey(), limitToFirst(1)),
+        )
+      ).message,
+    ).toMatch(/permission_denied/);
+  });
+
+  it("treats a rules check that throws as a refusal, logging no data", async () => {
+    const failing = (): boolean => {
+      throw new Error("rules broken near the value s3cret");
+    };
     const server = await fixture.server({
-      access: () => {
-        throw new Error("rules file broken near the value s3cret");
-      },
+      rules: { canRead: failing, canWrite: failing },
     });
     const client = fixture.client(server.port);
     await expect(set(ref(client.db, "a"), 1)).rejects.toMatchObject({
       code: "PERMISSION_DENIED",
     });
+    await expect(get(ref(client.db, "a"))).rejects.toThrow(/permission/i);
     expect(
-      fixture.logLines.some(
-        (l) => l.includes("access check failed") && !l.includes("s3cret"),
-      ),
-    ).toBe(true);
+      fixture.logLines.filter((l) => l.includes("rules check failed")),
+    ).toHaveLength(2);
+    expect(fixture.logLines.some((l) => l.includes("s3cret"))).toBe(false);
   });
 });

@@ -280,7 +280,7 @@ export class Database extends DatabaseAuth {
     if (!tagged && !loadsAll(query)) {
       throw new RequestError("invalid_request", "a query listen needs a tag");
     }
-    if (!this.allowed("listen", path, connection.authView)) {
+    if (!this.mayRead(path, query, connection.authView)) {
       connection.reply(request, "permission_denied", '"Permission denied"');
       return;
     }
@@ -289,7 +289,7 @@ export class Database extends DatabaseAuth {
     if (previous) this.dropListen(connection, previous);
     const where = JSON.stringify(pathText(path));
     if (!tagged) {
-      connection.listens.set(key, { kind: "plain", path });
+      connection.listens.set(key, { kind: "plain", path, query });
       this.registry.addPlain(path, connection);
       connection.sendData(
         '{"a":"d","b":{"p":' + where + ',"d":',
@@ -305,6 +305,7 @@ export class Database extends DatabaseAuth {
       connection.listens.set(key, {
         kind: "query",
         path,
+        query,
         rawQuery,
         subscription,
         view,
@@ -345,7 +346,7 @@ export class Database extends DatabaseAuth {
   ): void {
     const path = parsePath(body["p"]);
     const query = parseQuery(body["q"]);
-    if (!this.allowed("read", path, connection.authView)) {
+    if (!this.mayRead(path, query, connection.authView)) {
       connection.reply(request, "permission_denied", '"Permission denied"');
       return;
     }

@@ -13,14 +13,11 @@ import { isAllowedOrigin } from "../loopback-origin";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
 import { parsePath, Tree } from "./tree";
-import {
-  PING_INTERVAL_MS,
-  type AccessCheck,
-  type DatabaseServerStats,
-} from "./connection";
+import { PING_INTERVAL_MS, type DatabaseServerStats } from "./connection";
 import { Database } from "./dispatch";
+import type { RulesCheck } from "./rules/rules-gate";
 
-export type { AccessCheck, DatabaseServerStats } from "./connection";
+export type { DatabaseServerStats } from "./connection";
 
 export interface DatabaseServerOptions {
   /** Address to listen on; loopback by default. */
@@ -31,8 +28,11 @@ export interface DatabaseServerOptions {
   dataDir?: string;
   /** Diagnostic lines; never given values or tokens. */
   log?: (line: string) => void;
-  /** The one place where security rules will plug in later; default allows everything. */
-  access?: AccessCheck;
+  /**
+   * The security rules every listen, get and client write is checked against (`loadRules`);
+   * there is no default, so that nothing runs open by accident (`openRulesFile` for tests).
+   */
+  rules: RulesCheck;
   /** The file layer under `dataDir`; the real disk by default (tests put a failing disk here). */
   openFile?: OpenStoreFile;
 }
@@ -73,14 +73,13 @@ export async function startDatabaseServer(
 ): Promise<DatabaseServer> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => {});
-  const access: AccessCheck = options.access ?? (() => true);
   const { store, tree } = options.dataDir
     ? await openStore(options.dataDir, log, {
         undo: (sets) => database.apply(sets, false),
         openFile: options.openFile,
       })
     : { store: memoryStore, tree: new Tree() };
-  const database = new Database(tree, store, access, log);
+  const database = new Database(tree, store, options.rules, log);
 
   const http: Server = createServer((_request, response: ServerResponse) => {
     response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });

@@ -18,9 +18,12 @@ import {
   type DatabaseServerOptions,
   type DatabaseServerStats,
 } from "./server";
+import { loadRules } from "./rules/database-rules";
+import { openRulesFile } from "./rules/rules-gate";
 import { useWebSocketsOnly } from "../../src/services/web-sockets-only";
 
 let appCounter = 0;
+const openRules = loadRules(openRulesFile);
 
 export interface TestClient {
   app: FirebaseApp;
@@ -68,11 +71,13 @@ export class Fixture {
   private readonly clients: TestClient[] = [];
   readonly logLines: string[] = [];
 
+  /** A server on a free port; open rules unless the test gives its own. */
   async server(
     options: Partial<DatabaseServerOptions> = {},
   ): Promise<DatabaseServer> {
     const server = await startDatabaseServer({
       port: 0,
+      rules: openRules,
       log: (line) => this.logLines.push(line),
       ...options,
     });

@@ -4,6 +4,8 @@
 import { valueHash } from "./hash";
 import { ListenerRegistry } from "./listeners";
 import type { Store, WriteSet } from "./persistence";
+import type { Query } from "./query";
+import { rulesGate, type RulesCheck, type RulesGate } from "./rules/rules-gate";
 import {
   normalizeValue,
   parsePath,
@@ -22,7 +24,6 @@ import {
   commonPrefix,
   isPrefix,
   outermost,
-  type AccessCheck,
   type DatabaseServerStats,
 } from "./connection";
 
@@ -40,41 +41,53 @@ export abstract class DatabaseWrites {
   private pendingAcks: PendingAck[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | undefined;
+  private readonly gate: RulesGate;
 
   constructor(
     tree: Tree,
     private readonly store: Store & { maybeCompact?(tree: Tree): void },
-    private readonly access: AccessCheck,
+    rules: RulesCheck,
     readonly log: (line: string) => void,
   ) {
     this.tree = tree;
     this.registry = new ListenerRegistry(tree);
+    this.gate = rulesGate(rules, tree);
   }
 
-  protected allowed(
-    kind: "read" | "write" | "listen",
+  /** Whether the rules grant a listen or a get of `path` with `query`. */
+  protected mayRead(path: string[], query: Query, auth: Auth): boolean {
+    return this.checked("read", path, () =>
+      this.gate.mayRead(path, query, auth),
+    );
+  }
+
+  /** Whether the rules grant all the sets of one write, resolved at `now`. */
+  protected mayWrite(sets: WriteSet, auth: Auth, now: number): boolean {
+    return this.checked("write", sets[0]?.[0] ?? [], () =>
+      this.gate.mayWrite(sets, auth, now),
+    );
+  }
+
+  private checked(
+    kind: "read" | "write",
     path: string[],
-    auth: Auth,
-    value?: Json,
+    check: () => boolean,
   ): boolean {
     try {
-      return this.access(
-        value === undefined
-          ? { kind, path: [...path], auth }
-          : { kind, path: [...path], auth, value },
-      );
+      return check();
     } catch (error) {
       // Only the kind of failure: a rules engine's message may quote the data it looked at.
       const kindOfError = error instanceof Error ? error.name : typeof error;
       this.log(
-        `database: the access check failed (${kindOfError}) for a ${kind} at ${pathText(path)}; refused`,
+        `database: the rules check failed (${kindOfError}) for a ${kind} at ${pathText(path)}; refused`,
       );
       return false;
     }
   }
 
-  protected context(): ResolveContext {
-    return { now: Date.now(), existing: (path) => this.tree.get(path) };
+  /** Server values resolve at `now`, the same moment the rules check sees as `now`. */
+  protected context(now: number): ResolveContext {
+    return { now, existing: (path) => this.tree.get(path) };
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -85,8 +98,9 @@ export abstract class DatabaseWrites {
     body: Record<string, unknown>,
   ): void {
     const path = parsePath(body["p"]);
-    const value = normalizeValue(body["d"], path, this.context());
-    if (!this.allowed("write", path, connection.authView, value)) {
+    const now = Date.now();
+    const value = normalizeValue(body["d"], path, this.context(now));
+    if (!this.mayWrite([[path, value]], connection.authView, now)) {
       connection.reply(request, "permission_denied", '"Permission denied"');
       return;
     }
@@ -108,11 +122,11 @@ export abstract class DatabaseWrites {
     });
   }
 
-  private mergeSets(path: string[], data: unknown): WriteSet {
+  private mergeSets(path: string[], data: unknown, now: number): WriteSet {
     if (!isRecord(data)) {
       throw new RequestError("invalid_data", "an update must be an object");
     }
-    const context = this.context();
+    const context = this.context(now);
     const sets: WriteSet = [];
     for (const [relative, value] of Object.entries(data)) {
       const child = [...path, ...parsePath(relative)];
@@ -141,12 +155,11 @@ export abstract class DatabaseWrites {
     body: Record<string, unknown>,
   ): void {
     const path = parsePath(body["p"]);
-    const sets = this.mergeSets(path, body["d"]);
-    for (const [child, value] of sets) {
-      if (!this.allowed("write", child, connection.authView, value)) {
-        connection.reply(request, "permission_denied", '"Permission denied"');
-        return;
-      }
+    const now = Date.now();
+    const sets = this.mergeSets(path, body["d"], now);
+    if (!this.mayWrite(sets, connection.authView, now)) {
+      connection.reply(request, "permission_denied", '"Permission denied"');
+      return;
     }
     if (sets.length > 0) this.apply(sets);
     this.pendingAcks.push({
@@ -159,11 +172,19 @@ export abstract class DatabaseWrites {
 
   /** A write made on behalf of a closed connection or by the server itself. */
   applyClientWrite(kind: "set" | "merge", path: string[], data: unknown): void {
-    const sets: WriteSet =
-      kind === "set"
-        ? [[path, normalizeValue(data, path, this.context())]]
-        : this.mergeSets(path, data);
+    const sets = this.writeSets(kind, path, data, Date.now());
     if (sets.length > 0) this.apply(sets);
+  }
+
+  private writeSets(
+    kind: "set" | "merge",
+    path: string[],
+    data: unknown,
+    now: number,
+  ): WriteSet {
+    return kind === "set"
+      ? [[path, normalizeValue(data, path, this.context(now))]]
+      : this.mergeSets(path, data, now);
   }
 
   protected addDisconnectWrite(
@@ -174,16 +195,18 @@ export abstract class DatabaseWrites {
   ): void {
     const path = parsePath(body["p"]);
     const data = body["d"];
-    // Checked now against today's data so that a bad value is refused while the client listens.
-    const sets: WriteSet =
-      kind === "set"
-        ? [[path, normalizeValue(data, path, this.context())]]
-        : this.mergeSets(path, data);
-    for (const [child, value] of sets) {
-      if (!this.allowed("write", child, connection.authView, value)) {
-        connection.reply(request, "permission_denied", '"Permission denied"');
-        return;
-      }
+    // Checked now against today's data so that a bad value is refused while the client listens;
+    // the write itself runs at the disconnect without a second check, as the deployment does.
+    const now = Date.now();
+    if (
+      !this.mayWrite(
+        this.writeSets(kind, path, data, now),
+        connection.authView,
+        now,
+      )
+    ) {
+      connection.reply(request, "permission_denied", '"Permission denied"');
+      return;
     }
     connection.disconnectWrites.push({ kind, path, data });
     connection.ok(request);

@@ -2,7 +2,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startLocalCloud, type LocalCloud } from "../local-cloud";
 import { writeAppSettings } from "./app-settings";
-import { dataDirFromEnvironment, portFromEnvironment } from "./environment";
+import {
+  dataDirFromEnvironment,
+  portFromEnvironment,
+  rulesFileFromEnvironment,
+} from "./environment";
 
 export const repository = fileURLToPath(new URL("../..", import.meta.url));
 export const appSettingsFileName = "app-settings.json";
@@ -138,6 +142,7 @@ export async function runInForeground(
     cloud = await startLocalCloud({
       ports,
       dataDir,
+      rulesFile: rulesFileFromEnvironment(env, repository),
       log: (line) => console.log(`  ${line}`),
     });
   } catch (error) {

@@ -1,9 +1,14 @@
 // The demo database: Corvane's delivery sites on the Texas Gulf Coast, their products with
-// barcodes and padlocks, help contacts, questions, documents and a short delivery history.
+// barcodes and padlocks, help contacts, questions, documents and a delivery history.
 // Names, addresses and phone numbers (555-01xx) are made up.
 import { demoAccount, demoAccounts } from "./accounts";
 import { chronologicalKey } from "./chronological-key";
 import { demoPadlocks } from "./padlocks";
+import {
+  routineHistory,
+  type HistoryEntry,
+  type Occasion,
+} from "./routine-history";
 import {
   indexedList,
   type ChemicalRecord,
@@ -289,19 +294,8 @@ function product(chemicalId: string, productId: number | string) {
   return found;
 }
 
-type Occasion = "delivered" | "repeated" | "cancelled" | "wrong";
-
-interface HistoryEntry {
-  at: string;
-  uid: string;
-  site: string;
-  productId: number | string;
-  occasion: Occasion;
-  /** Minutes from the opening to the padlock's closing report, for deliveries. */
-  closedAfterMinutes?: number;
-}
-
 const historyEntries: HistoryEntry[] = [
+  ...routineHistory(),
   {
     at: "2026-12-01T14:12:36.000Z",
     uid: "demo-driver-marcus",

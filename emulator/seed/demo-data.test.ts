@@ -15,7 +15,7 @@ import { demoAccounts } from "./accounts";
 import { chronologicalKey } from "./chronological-key";
 import { demoDatabase } from "./database";
 import { documentNames } from "../documents/documents-route";
-import { demoPadlocks } from "./padlocks";
+import { demoFobOpenings, demoPadlocks } from "./padlocks";
 import type { ChemicalRecord } from "./records";
 
 const documentsUrl = "http://127.0.0.1:9100/docs";
@@ -200,6 +200,32 @@ describe("demo history", () => {
       } else {
         expect(record.lockTime).toBeUndefined();
       }
+    }
+  });
+
+  it("gives every role a history of its own, more than the 50 the super administrator sees, across the end of daylight saving time", () => {
+    expect(entries.length).toBeGreaterThan(50);
+    const count = (keep: (r: (typeof entries)[number][1]) => boolean) =>
+      entries.filter(([, r]) => keep(r)).length;
+    expect(count((r) => r.user === "demo-driver-marcus")).toBeGreaterThan(30);
+    expect(count((r) => r.user === "demo-driver-alicia")).toBeGreaterThan(5);
+    for (const customer of [2, 5])
+      expect(count((r) => r.customerID === customer)).toBeGreaterThan(5);
+    const dstEnds = Date.UTC(2026, 10, 1, 7);
+    expect(count((r) => r.date < dstEnds)).toBeGreaterThan(0);
+    expect(count((r) => r.date > dstEnds)).toBeGreaterThan(0);
+  });
+
+  it("has key-fob openings pressed twice within one second in both lock groups", () => {
+    for (const groupId of [99722, 13753]) {
+      const seconds = demoFobOpenings
+        .filter(
+          (o) =>
+            demoPadlocks.find((lock) => lock.lockId === o.lockId)?.groupId ===
+            groupId,
+        )
+        .map((o) => o.at.slice(0, 19));
+      expect(new Set(seconds).size).toBeLessThan(seconds.length);
     }
   });
 

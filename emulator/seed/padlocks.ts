@@ -129,5 +129,6 @@ export const demoFobOpenings: DemoFobOpening[] = [
   { lockId: 41001, at: "2026-11-30T14:05:12.911Z" },
   { lockId: 41003, at: "2026-12-02T09:41:07.020Z" },
   { lockId: 41004, at: "2026-12-01T16:22:48.500Z" },
+  { lockId: 41004, at: "2026-12-01T16:22:48.874Z" },
   { lockId: 41006, at: "2026-12-03T07:15:31.125Z" },
 ];

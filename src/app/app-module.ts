@@ -15,10 +15,15 @@ export type ScreenLoader = () => Promise<Record<string, unknown>>;
  * `HomePage: () => import("../pages/home/home.module"),`
  */
 export const ScreenLoaders: { readonly [N in ScreenName]?: ScreenLoader } = {
+  DelieverhistoryPage: () =>
+    import("../pages/delieverhistory/delieverhistory.module"),
   ForgotPasswordPage: () =>
     import("../pages/forgot-password/forgot-password.module"),
+  LocationDeliveryPage: () =>
+    import("../pages/location-delivery/location-delivery.module"),
   LoginPage: () => import("../pages/login/login.module"),
   HomePage: () => import("../pages/home/home.module"),
+  NewDeliveryPage: () => import("../pages/new-delivery/new-delivery.module"),
   ProfilePage: () => import("../pages/profile/profile.module"),
   RegisterPage: () => import("../pages/register/register.module"),
 };

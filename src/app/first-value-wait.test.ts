@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { fakeAppServices, TEST_SETTINGS } from "../testing/fake-app-services";
 import { fakeScreenContext } from "../testing/fake-screen-context";
 import {
+  LOAD_FAILED_TOAST,
   LOADING_TEXT,
   NOT_LOADED_YET_TOAST,
+  REFUSED_TOAST,
   waitForFirstValue,
 } from "./first-value-wait";
 
@@ -48,6 +50,40 @@ describe("waitForFirstValue", () => {
     ]);
     wait.done();
     expect(services.dialogs.toasts).toHaveLength(1);
+  });
+
+  it.each([
+    ["a refusal", "permission-denied", REFUSED_TOAST],
+    ["another failure", "unavailable", LOAD_FAILED_TOAST],
+  ])(
+    "ends at %s with a short toast that says so, once; no time-out toast follows",
+    (_name, code, toast) => {
+      const { services, wait } = setup();
+      wait.failed({ code });
+      wait.failed({ code });
+      wait.done();
+      expect(services.dialogs.openLoadings).toEqual([]);
+      expect(wait).toMatchObject({ waiting: false, timedOut: false });
+      services.clock.advance(60_000);
+      expect(services.dialogs.toasts).toEqual([
+        { text: toast, durationMs: 3000 },
+      ]);
+    },
+  );
+
+  it("still tells of a refusal that comes after the time-out, and nothing once the screen is closed", () => {
+    const { services, wait } = setup(4_000);
+    services.clock.advance(4_000);
+    wait.failed({ code: "permission-denied" });
+    wait.failed({ code: "permission-denied" });
+    expect(services.dialogs.toasts.map((t) => t.text)).toEqual([
+      NOT_LOADED_YET_TOAST,
+      REFUSED_TOAST,
+    ]);
+    const closed = setup();
+    closed.screen.destroy();
+    closed.wait.failed({ code: "permission-denied" });
+    expect(closed.services.dialogs.toasts).toEqual([]);
   });
 
   it("ends with its screen: the indicator closes and no toast follows", () => {

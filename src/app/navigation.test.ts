@@ -45,6 +45,13 @@ class Probe implements ScreenEvents {
   onDestroyed(): void {
     this.event("onDestroyed");
   }
+  /** What the screen answers to the back button: keep it, leave it to the navigation, or throw. */
+  backAnswer: boolean | Error = false;
+  onBackButton(): boolean {
+    this.log.push(`${this.label} BackButton`);
+    if (this.backAnswer instanceof Error) throw this.backAnswer;
+    return this.backAnswer;
+  }
   private event(name: keyof ScreenEvents): void {
     this.log.push(`${this.label} ${name.slice(2)}`);
     this.hooks[name]?.(this);
@@ -350,6 +357,29 @@ describe("NavigationModel", () => {
     expect(t.stacks()).toEqual({ main: ["Home1"], overlay: ["Picker1"] });
   });
 
+  it("opens nothing for a tap on a screen that the screen it opened already covers", async () => {
+    const t = await deliveryRoad();
+    await t.probe("Unlock1").nav.pop();
+    t.take();
+    // The scan screen is open above the delivery screen, whose view is not drawn again yet.
+    const delivery = t.probe("Delivery1").nav;
+    await delivery.push("Scan");
+    await delivery.push("Support");
+    await t.probe("Picker1").nav.presentModal("Delivery");
+    await t.probe("Home1").nav.presentModal("Picker");
+    expect(t.stacks()).toEqual({
+      main: ["Home1"],
+      overlay: ["Picker1", "Delivery1", "Scan1"],
+    });
+    expect(t.take()).toEqual([]);
+    // Back on top, the delivery screen opens again; the covered screens still close and pop.
+    await t.probe("Scan1").nav.pop();
+    await delivery.push("Support");
+    expect(t.stacks().overlay).toEqual(["Picker1", "Delivery1", "Support1"]);
+    await t.probe("Picker1").nav.popToRoot();
+    expect(t.stacks().overlay).toEqual(["Picker1"]);
+  });
+
   it("ignores the navigation of a closed screen, except set root", async () => {
     const t = await deliveryRoad();
     const scan = t.probe("Scan1").nav;
@@ -435,5 +465,94 @@ describe("NavigationModel", () => {
     stop();
     await t.probe("Home1").nav.push("Profile");
     expect(changes).toBe(3);
+  });
+
+  describe("the back button", () => {
+    it.each<[string, number, string, { main: string[]; overlay: string[] }]>([
+      [
+        "pops a pushed screen of the overlay",
+        0,
+        "popped",
+        { main: ["Home1"], overlay: ["Picker1", "Delivery1", "Scan1"] },
+      ],
+      [
+        "pops down to the modal that pushed them",
+        1,
+        "popped",
+        { main: ["Home1"], overlay: ["Picker1", "Delivery1"] },
+      ],
+      [
+        "then dismisses that modal",
+        2,
+        "dismissed",
+        { main: ["Home1"], overlay: ["Picker1"] },
+      ],
+      [
+        "dismisses the first modal, back to the root screen",
+        3,
+        "dismissed",
+        { main: ["Home1"], overlay: [] },
+      ],
+      [
+        "stays on the root screen, for the app to be left",
+        4,
+        "at-root",
+        { main: ["Home1"], overlay: [] },
+      ],
+    ])("%s", async (_case, before, outcome, stacks) => {
+      const t = await deliveryRoad();
+      for (let i = 0; i < before; i++) await t.model.back();
+      expect(await t.model.back()).toBe(outcome);
+      expect(t.stacks()).toEqual(stacks);
+    });
+
+    it("pops the main stack's pushed screens with the events of a pop", async () => {
+      const t = setup();
+      await t.model.setRoot("Home");
+      await t.probe("Home1").nav.push("Profile");
+      t.take();
+      expect(await t.model.back()).toBe("popped");
+      expect(t.take()).toEqual([
+        "Profile1 BackButton",
+        "Profile1 Leaving",
+        "Profile1 Destroyed",
+        "Profile1 watch closed",
+        "Home1 Entered",
+      ]);
+      expect(await t.model.back()).toBe("at-root");
+      expect(t.stacks().main).toEqual(["Home1"]);
+    });
+
+    it("leaves the top screen where it is when the screen takes the button", async () => {
+      const t = await deliveryRoad();
+      await t.probe("Unlock1").nav.pop();
+      t.probe("Scan1").backAnswer = true;
+      t.take();
+      expect(await t.model.back()).toBe("handled");
+      expect(t.active()).toBe("Scan1");
+      expect(t.take()).toEqual(["Scan1 BackButton"]);
+    });
+
+    it("closes a screen whose answer throws, and reports it", async () => {
+      const t = await deliveryRoad();
+      t.probe("Unlock1").backAnswer = new Error("broken");
+      expect(await t.model.back()).toBe("popped");
+      expect(t.active()).toBe("Scan1");
+      expect(t.screenErrors).toEqual(["Unlock onBackButton: broken"]);
+    });
+
+    it("acts after the navigation already asked for, on the screen then on top", async () => {
+      const t = setup();
+      await t.model.setRoot("Home");
+      const opening = t.probe("Home1").nav.push("Profile");
+      const back = t.model.back();
+      await opening;
+      expect(await back).toBe("popped");
+      expect(t.stacks().main).toEqual(["Home1"]);
+    });
+
+    it("finds nothing to close before the first screen is shown", async () => {
+      expect(await setup().model.back()).toBe("at-root");
+    });
   });
 });

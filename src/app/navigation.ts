@@ -27,6 +27,11 @@ export interface ScreenEvents {
   onLeaving?(): void;
   /** Once, when the screen is closed; the closers it registered run right after. */
   onDestroyed?(): void;
+  /**
+   * The phone's back button while this is the top screen. Returns `true` when the screen has
+   * dealt with it itself (a workflow that must not be left half-way), so nothing closes.
+   */
+  onBackButton?(): boolean;
 }
 
 /**
@@ -37,7 +42,8 @@ export interface ScreenEvents {
 export interface ScreenNav<P extends ParamsMap = ScreenParams> {
   /**
    * Opens a new instance of `name` on top of the caller's stack. Ignored while an earlier push or
-   * modal of the same caller is still opening (a double tap opens one screen).
+   * modal of the same caller is still opening, and while another screen covers the caller (a
+   * double tap opens one screen, also when its second tap comes after the first has opened).
    */
   push<N extends NameOf<P>>(name: N, ...params: ParamsArg<P, N>): Promise<void>;
   /** Closes the top screen of the caller's stack. The first screen of the main stack stays. */
@@ -62,6 +68,12 @@ export interface ScreenNav<P extends ParamsMap = ScreenParams> {
 }
 
 export type StackKind = "main" | "overlay";
+
+/**
+ * What the back button did: closed the top screen of its stack, closed a modal, left it to the
+ * screen, or found the first screen of the main stack on top, where the app itself is left.
+ */
+export type BackOutcome = "popped" | "dismissed" | "handled" | "at-root";
 /** One open screen on a stack. */
 export interface NavEntry<M> {
   readonly id: number;
@@ -188,6 +200,39 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
     return this.replaceRoot(name, paramsOf(params));
   }
 
+  /**
+   * The phone's back button, in turn with the navigation under way: the top screen may take it
+   * (`onBackButton`); else a modal on top is dismissed, any other screen is popped, and the first
+   * screen of the main stack stays. Never rejects.
+   */
+  back(): Promise<BackOutcome> {
+    let outcome: BackOutcome = "at-root";
+    const run = this.enqueue(async () => {
+      const top = this.activeEntry as Entry<M> | undefined;
+      if (!top) return;
+      if (this.takesBack(top)) {
+        outcome = "handled";
+      } else if (top.stack === "overlay") {
+        outcome = top.presented ? "dismissed" : "popped";
+        this.apply({ main: this.main, overlay: this.overlay.slice(0, -1) });
+      } else if (this.main.length > 1) {
+        outcome = "popped";
+        this.apply({ main: this.main.slice(0, -1), overlay: this.overlay });
+      }
+    });
+    return run.then(() => outcome);
+  }
+
+  /** Whether the screen deals with the back button itself; one that throws is closed as usual. */
+  private takesBack(entry: Entry<M>): boolean {
+    try {
+      return entry.screen.onBackButton?.() === true;
+    } catch (error) {
+      this.options.onScreenError?.(error, entry.name, "onBackButton");
+      return false;
+    }
+  }
+
   /** Whether the screen is still on a stack. */
   isOpen(entry: NavEntry<M>): boolean {
     return (
@@ -226,6 +271,10 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
     ): Promise<void> => {
       const caller = getEntry();
       if (!caller || caller.opening) return Promise.resolve();
+      // A tap that reaches a screen already covered by the one it opened, before the view is
+      // drawn again, is the second tap of a double tap.
+      if (this.isOpen(caller) && caller !== this.activeEntry)
+        return Promise.resolve();
       caller.opening = true;
       const stack = operation === "push" ? caller.stack : "overlay";
       const run = this.enqueue(async () => {

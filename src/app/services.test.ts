@@ -4,12 +4,36 @@ import { CapacitorPlatformInfo } from "../platform/capacitor/capacitor-platform-
 import { CapacitorSplashScreen } from "../platform/capacitor/capacitor-splash-screen";
 import { CapacitorStatusBar } from "../platform/capacitor/capacitor-status-bar";
 import { CordovaAndroidPermissions } from "../platform/capacitor/cordova-android-permissions";
+import { FirebasePushTopics } from "../platform/capacitor/firebase-push-topics";
+import { KeychainKeyValueStorage } from "../platform/capacitor/keychain-key-value-storage";
+import { SimPushTopics } from "../platform/sim/sim-push-topics";
 import { WebAndroidPermissions } from "../platform/web/web-android-permissions";
+import { WebKeyValueStorage } from "../platform/web/web-key-value-storage";
 import { WebPlatformInfo } from "../platform/web/web-platform-info";
+import { WebPushTopics } from "../platform/web/web-push-topics";
 import { WebSplashScreen } from "../platform/web/web-splash-screen";
 import { WebStatusBar } from "../platform/web/web-status-bar";
 import { CapturingLogger } from "../testing/capturing-logger";
-import { createShellAdapters } from "./services";
+import { TEST_SETTINGS } from "../testing/fake-app-services";
+import { FakeKeyValueStorage } from "../testing/fake-key-value-storage";
+import {
+  checkPlatformSettings,
+  createPushTopics,
+  createShellAdapters,
+  createStorage,
+} from "./services";
+import type { AppSettings } from "./settings";
+
+const LOCAL_CLOUD: AppSettings = {
+  ...TEST_SETTINGS,
+  localCloud: {
+    authEmulatorUrl: "http://127.0.0.1:9099",
+    databaseEmulatorHost: "127.0.0.1",
+    databaseEmulatorPort: 9000,
+    devicesUrl: "ws://127.0.0.1:9100/devices",
+    pushTopicsUrl: "http://127.0.0.1:9100/push",
+  },
+};
 
 describe("createShellAdapters", () => {
   it.each([
@@ -41,4 +65,34 @@ describe("createShellAdapters", () => {
       expect(adapters.androidPermissions).toBeInstanceOf(androidPermissions);
     },
   );
+});
+
+describe("the phone's storage and push topics", () => {
+  it.each([
+    [true, KeychainKeyValueStorage],
+    [false, WebKeyValueStorage],
+  ])("native %s: protected storage", (native, kind) => {
+    expect(createStorage(native)).toBeInstanceOf(kind);
+  });
+
+  it.each([
+    [true, TEST_SETTINGS, FirebasePushTopics],
+    [false, TEST_SETTINGS, WebPushTopics],
+    [false, LOCAL_CLOUD, SimPushTopics],
+  ])("native %s: push topics", async (native, settings, kind) => {
+    const topics = await createPushTopics(
+      native,
+      settings,
+      new FakeKeyValueStorage(),
+    );
+    expect(topics).toBeInstanceOf(kind);
+  });
+
+  it("the phone app refuses the local cloud's settings; a browser takes them", () => {
+    expect(() => checkPlatformSettings(LOCAL_CLOUD, true)).toThrow(
+      expect.objectContaining({ code: "not-allowed", key: "localCloud" }),
+    );
+    expect(() => checkPlatformSettings(LOCAL_CLOUD, false)).not.toThrow();
+    expect(() => checkPlatformSettings(TEST_SETTINGS, true)).not.toThrow();
+  });
 });

@@ -1,3 +1,5 @@
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { Capacitor } from "@capacitor/core";
 import { SplashScreen as SplashScreenPlugin } from "@capacitor/splash-screen";
 import { StatusBar as StatusBarPlugin } from "@capacitor/status-bar";
@@ -5,6 +7,8 @@ import type { AndroidPermissions } from "../platform/android-permissions";
 import { CapacitorPlatformInfo } from "../platform/capacitor/capacitor-platform-info";
 import { CapacitorSplashScreen } from "../platform/capacitor/capacitor-splash-screen";
 import { CapacitorStatusBar } from "../platform/capacitor/capacitor-status-bar";
+import { FirebasePushTopics } from "../platform/capacitor/firebase-push-topics";
+import { KeychainKeyValueStorage } from "../platform/capacitor/keychain-key-value-storage";
 import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 import type { KeyValueStorage } from "../platform/key-value-storage";
@@ -36,7 +40,7 @@ import { NokeProClient } from "../services/noke-pro-client";
 import { CloudRegistration, type Registration } from "../services/registration";
 import type { ScreenName } from "./screen-registry";
 import { createDeviceAdapters, type DeviceAdapters } from "./device-adapters";
-import type { AppSettings } from "./settings";
+import { type AppSettings, SettingsError } from "./settings";
 
 /** Which screens are part of this build: buttons to the others stay disabled. */
 export interface ScreenCatalog {
@@ -121,6 +125,45 @@ export function createShellAdapters(
   };
 }
 
+/** Protected storage: the Keychain or the Android Keystore on a phone, sealed IndexedDB in a browser. */
+export function createStorage(nativePlatform: boolean): KeyValueStorage {
+  return nativePlatform
+    ? new KeychainKeyValueStorage(SecureStorage)
+    : new WebKeyValueStorage();
+}
+
+/** Push topics: the local cloud's records, Firebase Cloud Messaging on a phone, none in a browser. */
+export async function createPushTopics(
+  nativePlatform: boolean,
+  settings: AppSettings,
+  storage: KeyValueStorage,
+): Promise<PushTopics> {
+  if (settings.localCloud)
+    return new SimPushTopics(
+      settings.localCloud.pushTopicsUrl,
+      await installationId(storage),
+    );
+  return nativePlatform
+    ? new FirebasePushTopics(FirebaseMessaging)
+    : new WebPushTopics();
+}
+
+/**
+ * The phone apps never talk to a local cloud: they allow no cleartext traffic, and a settings
+ * file meant for one would send a driver's sign-in and lock commands nowhere useful.
+ */
+export function checkPlatformSettings(
+  settings: AppSettings,
+  nativePlatform: boolean,
+): void {
+  if (nativePlatform && settings.localCloud)
+    throw new SettingsError(
+      "not-allowed",
+      "The phone app cannot use the local cloud; its settings must name the deployment's services",
+      "localCloud",
+    );
+}
+
 /**
  * The composition root: the one place that chooses adapters, from the settings. With
  * `settings.localCloud` the services that reach outside devices use the local cloud's.
@@ -133,8 +176,9 @@ export async function createServices(
   const page = document.defaultView ?? window;
   const logger = options.logger ?? new ConsoleLogger(console);
   const nativePlatform = options.nativePlatform ?? Capacitor.isNativePlatform();
+  checkPlatformSettings(settings, nativePlatform);
   const clock = new WebClock();
-  const storage = new WebKeyValueStorage();
+  const storage = createStorage(nativePlatform);
 
   // Start-up step 1: the one cloud project for sign-in, database and the phone's copy.
   const cloud = await options.createCloudBackend({
@@ -171,12 +215,7 @@ export async function createServices(
       logger,
     }),
     records: new RecordReader(logger),
-    pushTopics: settings.localCloud
-      ? new SimPushTopics(
-          settings.localCloud.pushTopicsUrl,
-          await installationId(storage),
-        )
-      : new WebPushTopics(),
+    pushTopics: await createPushTopics(nativePlatform, settings, storage),
     // On the local cloud no map service can be reached: maps are drawn on the phone.
     maps: settings.localCloud
       ? new SimMapService()

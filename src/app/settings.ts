@@ -52,7 +52,8 @@ export type SettingsErrorCode =
   | "not-json"
   | "missing-key"
   | "wrong-type"
-  | "empty-value";
+  | "empty-value"
+  | "not-allowed";
 
 /** Why start-up stopped: names the file and, for a bad value, the key. Never carries a value. */
 export class SettingsError extends Error {

@@ -7,11 +7,13 @@ import "@ionic/core/css/flex-utils.css";
 import "@ionic/core/css/text-alignment.css";
 import "@ionic/core/css/display.css";
 import "./theme.css";
+import { App as AppPlugin } from "@capacitor/app";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineIonApp } from "@ionic/core/components/ion-app.js";
 import { PlatformError } from "../platform/platform-error";
 import { failureCode } from "../platform/failure";
 import { AppModule } from "./app-module";
+import { installBackButton } from "./back-button";
 import { MyApp } from "./my-app";
 import { NavigationModel } from "./navigation";
 import { OpenFailureReporter } from "./navigation-failure";
@@ -86,6 +88,15 @@ export async function startApp(
     showPanel: (title, detail) => host.showFailure(title, detail),
   });
   host.start();
+
+  // Android's back button walks the navigation back; iOS has none.
+  if (services.platformInfo.platform === "android")
+    void installBackButton({
+      document: root.ownerDocument,
+      app: AppPlugin,
+      nav,
+      logger,
+    });
 
   // Step 5: the root component follows the sign-in state from now on.
   const app = new MyApp(services, nav, (screen, error) =>

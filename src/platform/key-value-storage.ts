@@ -2,7 +2,8 @@ import type { PlatformError } from "./platform-error";
 
 /**
  * Protected key-value storage on the phone. Values are JSON-serialisable and kept across runs.
- * In a browser they are encrypted at rest; on a phone they live in the platform's protected storage.
+ * In a browser they are encrypted at rest; on a phone they live in the iOS Keychain or, on Android,
+ * are encrypted under a key held by the Android Keystore, and stay on that phone.
  *
  * Every operation completes asynchronously; a failure rejects with a `StorageError`.
  */

@@ -1,5 +1,6 @@
 import {
   NokeProClient,
+  type ActivityEntry,
   type FetchLike,
   type LockRecord,
   type LockUserId,
@@ -35,6 +36,10 @@ export class FakeNokeProService {
   readonly createUser = new ScriptedReplies<LockUserId>(() => this.nextUser++);
   readonly upload = new ScriptedReplies<void>(() => undefined);
   readonly quickClick = new ScriptedReplies<void>(() => undefined);
+  /** Activity answers: the entries, or "failure" for an answer whose `result` is "failure". */
+  readonly activity = new ScriptedReplies<ActivityEntry[] | "failure">(
+    () => [],
+  );
 
   readonly fetch: FetchLike = async (input, init) => {
     const path = new URL(input).pathname;
@@ -77,6 +82,12 @@ export class FakeNokeProService {
       case "/quickclick/assign/":
         await this.quickClick.next();
         return { result: "success", data: {} };
+      case "/activity/": {
+        const activity = await this.activity.next();
+        return activity === "failure"
+          ? { result: "failure", message: "Refused", data: {} }
+          : { result: "success", data: { activity } };
+      }
       default:
         throw new Error(`The fake lock service does not answer ${path}`);
     }

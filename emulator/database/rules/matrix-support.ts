@@ -127,9 +127,11 @@ export function registration(
   };
 }
 
+/** A read (get or listen), a set (null removes), a push of a new child, or a multi-path update. */
 export type Operation =
   | { read: string; query?: Record<string, unknown> }
   | { set: string; value: unknown }
+  | { push: string; value: unknown }
   | { update: string; fields: Record<string, unknown> };
 
 /** The query the SDK sends for `orderByChild(child)` with an optional `equalTo` and `limitToLast`. */
@@ -145,7 +147,7 @@ export function ordered(
   return query;
 }
 
-function path(text: string): string[] {
+export function path(text: string): string[] {
   return text.split("/").filter((s) => s.length > 0);
 }
 
@@ -165,8 +167,9 @@ export function allowed(role: Role, op: Operation): boolean {
     const query = op.query ? parseQuery(op.query) : null;
     return rules.canRead(path(op.read), query, auth, root, NOW);
   }
-  if ("set" in op) {
-    const at = path(op.set);
+  if ("set" in op || "push" in op) {
+    // A push is a set at a new key: the evaluator takes one that no record has.
+    const at = "set" in op ? path(op.set) : [...path(op.push), NEW_KEY];
     return rules.canWrite([[at, resolve(op.value, at)]], auth, root, NOW);
   }
   const parts: WritePart[] = Object.entries(op.fields).map(

@@ -1,9 +1,18 @@
 // The one place where the database server asks the rules: before it answers a listen or a get,
 // and before it applies a set, an update or an onDisconnect write. The check runs against the
 // stored tree as it is at that moment, so it must run before the write is applied.
+import { fileURLToPath } from "node:url";
 import type { Query } from "../query";
 import type { Json } from "../tree";
 import type { DatabaseRules, RulesAuth, WritePart } from "./database-rules";
+
+/** What the server needs of a rules set: the repository's rules, or a test's own stand-in. */
+export type RulesCheck = Pick<DatabaseRules, "canRead" | "canWrite">;
+
+/** A rules file that grants every read and write, for tests that are not about access. */
+export const openRulesFile = fileURLToPath(
+  new URL("./open.rules.json", import.meta.url),
+);
 
 export interface RulesGate {
   /** A listen or a get at `path` with the query as `parseQuery` read it. */
@@ -18,7 +27,7 @@ export interface RulesGate {
 
 /** A gate over `rules` and the server's stored tree. */
 export function rulesGate(
-  rules: DatabaseRules,
+  rules: RulesCheck,
   tree: { get(path: readonly string[]): Json },
   clock: () => number = Date.now,
 ): RulesGate {

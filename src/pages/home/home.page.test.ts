@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { NOT_LOADED_YET_TOAST } from "../../app/first-value-wait";
+import {
+  NOT_LOADED_YET_TOAST,
+  REFUSED_TOAST,
+} from "../../app/first-value-wait";
 import type { WriteValue } from "../../services/cloud-backend";
 import type { LockRecord } from "../../services/noke-pro-client";
 import {
@@ -149,6 +152,7 @@ describe("HomePage following the record", () => {
     const { page, services } = await shown({ cloud });
     expect(services.dialogs.openLoadings).toEqual([]);
     expect(page.profileState).toBe("unavailable");
+    expect(services.dialogs.toasts.map((t) => t.text)).toEqual([REFUSED_TOAST]);
   });
 
   it("stops waiting after the loading time-out without a connection, and shows the record when it comes", async () => {

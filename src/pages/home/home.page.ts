@@ -247,7 +247,7 @@ export class HomePage {
       reason: error.code,
     });
     this.profileState = "unavailable";
-    this.closeLoading();
+    this.firstValue?.failed(error);
   }
 
   private closeLoading(): void {

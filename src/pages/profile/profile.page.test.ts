@@ -95,6 +95,38 @@ describe("ProfilePage", () => {
     ]);
   });
 
+  it("a driver's write-back of the list, refused by the database, costs one log line and nothing else", async () => {
+    const storage = new FakeKeyValueStorage();
+    const cloud = new FakeCloud();
+    cloud.addAccount(EMAIL, "grace-pass-1", UID);
+    cloud.write(`/user/${UID}`, storedRecord);
+    cloud.write("/baselocation", baseLocations);
+    // As the deployment's rules do for everyone but the super administrator.
+    cloud.refuse("/baselocation", ["write"]);
+    const first = setup({ cloud, storage });
+    await first.services.cloud.settle();
+    expect(first.page.arrLocation.map((l) => l.name)).toEqual([
+      "Houston Terminal",
+      "Beaumont Yard",
+    ]);
+    expect(
+      first.services.logger.lines.map((l) => [l.level, l.message]),
+    ).toEqual([["warn", "database refused a write; it was dropped"]]);
+    expect(first.services.dialogs.toasts).toEqual([]);
+    expect(cloud.read("/baselocation")).toEqual(baseLocations);
+    first.screen.destroy();
+    await first.services.cloud.close();
+
+    // The list stays in the phone's copy all the same, for a start without connection.
+    cloud.setReachable(false);
+    const second = setup({ cloud, storage });
+    await second.services.cloud.settle();
+    expect(second.page.arrLocation.map((l) => l.name)).toEqual([
+      "Houston Terminal",
+      "Beaumont Yard",
+    ]);
+  });
+
   it("the later report decides: an older copy on the phone gives way to the database's list", async () => {
     const storage = new FakeKeyValueStorage();
     const first = setup({ storage });

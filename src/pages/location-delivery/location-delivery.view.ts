@@ -1,0 +1,116 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { arrowBack } from "ionicons/icons";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
+import type { ScreenName } from "../../app/screen";
+import "./location-delivery.css";
+import type { LocationDeliveryPage } from "./location-delivery.page";
+
+for (const define of [
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineHeader,
+  defineIcon,
+  defineTitle,
+  defineToolbar,
+])
+  define();
+
+function header(page: LocationDeliveryPage): TemplateResult {
+  return html`<ion-header>
+    <ion-toolbar color="primary">
+      ${
+        page.isRunningOniOS === 1
+          ? html`<ion-buttons slot="start">
+              <ion-button aria-label="Back" @click=${() => page.back()}>
+                <ion-icon
+                  slot="icon-only"
+                  .icon=${arrowBack}
+                  aria-hidden="true"
+                ></ion-icon>
+              </ion-button>
+            </ion-buttons>`
+          : nothing
+      }
+      <ion-title>NewDelivery</ion-title>
+    </ion-toolbar>
+  </ion-header>`;
+}
+
+function mapArea(page: LocationDeliveryPage): TemplateResult {
+  if (!page.centre)
+    return html`<div class="delivery-map delivery-map-missing" role="note">
+      <p>
+        This site has no map position, so no map or directions can be shown.
+      </p>
+    </div>`;
+  // Filled by the map service; lit never draws inside it.
+  return html`<div
+    class="delivery-map"
+    data-map-loaded=${page.isMapLoaded ? "true" : "false"}
+    ${ref((element) => page.setMapArea(element as HTMLElement | undefined))}
+  ></div>`;
+}
+
+/** Why a button is disabled, for tests and tools: the screen is missing, or the site has no position. */
+type DisabledReason = "not-built" | "no-position" | undefined;
+
+function button(
+  label: string,
+  action: () => void,
+  disabled: DisabledReason = undefined,
+): TemplateResult {
+  return html`<ion-button
+    class="delivery-button"
+    expand="block"
+    size="large"
+    ?disabled=${disabled !== undefined}
+    data-disabled-reason=${disabled ?? nothing}
+    @click=${action}
+    >${label}</ion-button
+  >`;
+}
+
+function builtOrNot(
+  page: LocationDeliveryPage,
+  screen: ScreenName,
+): DisabledReason {
+  return page.isBuilt(screen) ? undefined : "not-built";
+}
+
+export function locationDeliveryView(
+  page: LocationDeliveryPage,
+): TemplateResult {
+  return html`
+    ${header(page)}
+    <ion-content class="delivery-content">
+      ${mapArea(page)}
+      <div class="delivery-body">
+        <h1 class="delivery-to">Delivering To ${page.location.name}</h1>
+        ${button(
+          "OFFLOAD SCAN",
+          () => page.offloadScan(),
+          builtOrNot(page, "ScanPage"),
+        )}
+        ${button(
+          "GET DIRECTIONS",
+          () => page.getDirections(),
+          page.centre === undefined ? "no-position" : undefined,
+        )}
+        ${button(
+          "LOCATION SUPPORT",
+          () => page.locationSupport(),
+          builtOrNot(page, "ResourcehelpPage"),
+        )}
+        ${button("BACK", () => page.back())}
+      </div>
+    </ion-content>
+  `;
+}
