@@ -4,11 +4,21 @@
 // Whatever it changed is put back as it was, and the files are named.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { ROOT, runCapacitor } from "./capacitor-cli";
 
 const PROJECTS = ["android", "ios"];
+const IGNORED_OUTPUT_FOLDERS = [
+  "android/app/src/main/assets",
+  "ios/App/App/public",
+];
 
 /** Every file of the native projects that git would track (committed or new, not ignored). */
 function projectFiles(): string[] {
@@ -39,8 +49,22 @@ function snapshot(): Map<string, Buffer> {
 const digest = (bytes: Buffer) =>
   createHash("sha256").update(bytes).digest("hex");
 
+// The CLI writes its plugin list into git-ignored folders that a fresh clone does not have.
+for (const folder of IGNORED_OUTPUT_FOLDERS)
+  mkdirSync(join(ROOT, folder), { recursive: true });
+
+// `cap update` only checks that the web build's folder exists (it copies nothing): a fresh clone
+// has none yet, so a stand-in is made for the check and removed after it.
+const webDir = join(ROOT, "dist");
+const madeWebDir = !existsSync(join(webDir, "index.html"));
+if (madeWebDir) {
+  mkdirSync(webDir, { recursive: true });
+  writeFileSync(join(webDir, "index.html"), "<!doctype html>\n");
+}
+
 const before = snapshot();
 const run = runCapacitor(["update"], { projectFilesOnly: true, quiet: true });
+if (madeWebDir) rmSync(webDir, { recursive: true, force: true });
 if (run.status !== 0) {
   console.log(run.output);
   console.log("native sync: the Capacitor CLI failed");

@@ -26,6 +26,12 @@ export const ScreenLoaders: { readonly [N in ScreenName]?: ScreenLoader } = {
   NewDeliveryPage: () => import("../pages/new-delivery/new-delivery.module"),
   ProfilePage: () => import("../pages/profile/profile.module"),
   RegisterPage: () => import("../pages/register/register.module"),
+  UnlockPage: () => import("../pages/unlock/unlock.module"),
+  ResourcehelpPage: () => import("../pages/resourcehelp/resourcehelp.module"),
+  HelpPage: () => import("../pages/help/help.module"),
+  FaqPage: () => import("../pages/faq/faq.module"),
+  ResourcePage: () => import("../pages/resources/resource.module"),
+  ScanPage: () => import("../pages/scan/scan.module"),
 };
 
 /** One row of the registry, with its loader while the screen is part of this build. */

@@ -1,0 +1,323 @@
+// The offload scan in Chromium against the local cloud, as a driver does it at a site: one barcode
+// shown to the camera, the others "shown" from the padlock bench, a wrong and a repeated barcode
+// on the way, the stars filling and the unlock step reached.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoAccount } from "../emulator/seed/accounts";
+import { demoChemicals, demoLocations } from "../emulator/seed/database";
+import { REPO, serveApp, type ServedApp } from "./support/app";
+import { barcodeFrame, writeY4m } from "./support/barcode-frame";
+import {
+  keepScreenshot,
+  launchBrowser,
+  newLocalContext,
+} from "./support/browser";
+import { startTestCloud, type TestCloud } from "./support/local-cloud";
+
+const marcus = demoAccount("demo-driver-marcus");
+const [siteKey, site] = Object.entries(demoLocations).find(
+  ([, entry]) => entry.chemicalId === "BRZ-WTP",
+)!;
+const [product, otherProduct] = demoChemicals["BRZ-WTP"]!;
+const barcode = {
+  bol: product!.bolbar!.barcode,
+  tank: product!.truckbar!.barcode,
+  seal: product!.plantbar!.barcode,
+  otherTank: otherProduct!.truckbar!.barcode,
+};
+const pageSource = join(import.meta.dirname, "fixtures/scan-road-page");
+
+let testCloud: TestCloud;
+let app: ServedApp;
+let browser: Browser;
+let workDir: string;
+const contexts: BrowserContext[] = [];
+
+/**
+ * The app, with a way to open the offload scan from the home screen while the site picker and the
+ * location delivery screen are not built. Once they are: `serveApp({ settings })` (the app itself)
+ * and `openScanScreen` below taps "New Delivery", the site and "OFFLOAD SCAN".
+ */
+async function serveRoadApp(settings: object): Promise<ServedApp> {
+  const outDir = join(workDir, "dist");
+  await build({
+    root: pageSource,
+    base: "./",
+    configFile: false,
+    publicDir: join(REPO, "public"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  return serveApp({ dist: outDir, settings });
+}
+
+/** The road from the home screen to the offload scan of a site (its key and its shown name). */
+async function openScanScreen(
+  page: Page,
+  target: { key: string; name: string },
+): Promise<void> {
+  await page.waitForFunction(() => window.scanRoad !== undefined);
+  await page.evaluate((k) => window.scanRoad!.openScan(k), target.key);
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "corvane-scan-"));
+  const video = join(workDir, "label.y4m");
+  writeY4m(video, barcodeFrame(barcode.bol));
+  testCloud = await startTestCloud();
+  app = await serveRoadApp(testCloud.settings);
+  // A fake camera that shows the bill of lading. The camera is granted only for the scan that
+  // uses it, so the other scans come from the bench alone.
+  browser = await launchBrowser({
+    args: [
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+  await browser?.close();
+  await app?.stop();
+  await testCloud?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+function screen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]:not([hidden])`);
+}
+
+async function openAlert(page: Page) {
+  const alert = page.locator("ion-alert").last();
+  await alert.locator(".alert-wrapper").waitFor({ state: "visible" });
+  return alert;
+}
+
+async function alertText(page: Page): Promise<[string, string]> {
+  const alert = await openAlert(page);
+  const title = (await alert.locator(".alert-title").count())
+    ? await alert.locator(".alert-title").innerText()
+    : "";
+  return [
+    title.trim(),
+    (await alert.locator(".alert-message").innerText()).trim(),
+  ];
+}
+
+async function pressAlertButton(page: Page, name: string) {
+  const alert = await openAlert(page);
+  // By its id: the alert that a button leads to may open before this one has gone.
+  const id = await alert.getAttribute("id");
+  await alert.getByRole("button", { name, exact: true }).click();
+  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: "detached" });
+}
+
+/** The stars' statuses, in the order shown. */
+async function stars(page: Page): Promise<Record<string, string>> {
+  return screen(page, "ScanPage")
+    .locator(".scan-star")
+    .evaluateAll((columns) =>
+      Object.fromEntries(
+        columns.map((c) => [
+          c.textContent?.trim() ?? "",
+          c.getAttribute("data-status") ?? "",
+        ]),
+      ),
+    );
+}
+
+/** A fresh phone with the driver signed in on the home screen. */
+async function signedInPhone() {
+  const { context, blocked } = await newLocalContext(browser, {
+    viewport: { width: 390, height: 844 },
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  const login = screen(page, "LoginPage");
+  await login.waitFor();
+  const field = (name: string) =>
+    login.locator(
+      `ion-input[label="${name}"] input, ion-input[placeholder="${name}"] input`,
+    );
+  await field("Email").fill(marcus.email);
+  await field("Password").fill(marcus.password);
+  await login.getByRole("button", { name: "LOGIN" }).click();
+  await screen(page, "HomePage").waitFor();
+  return { page, context, blocked };
+}
+
+describe("the offload scan", () => {
+  it("a driver scans a product's three barcodes, with a wrong and a repeated one recorded, and reaches the unlock step", async () => {
+    const started = Date.now();
+    const { page, context, blocked } = await signedInPhone();
+    await openScanScreen(page, { key: siteKey, name: site.name });
+    const scanScreen = screen(page, "ScanPage");
+    await scanScreen.waitFor();
+    await expect
+      .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
+      .toBe(0);
+    expect(await scanScreen.locator("ion-title").innerText()).toBe("SCAN");
+    expect(await scanScreen.locator(".scan-process").innerText()).toBe(
+      "Scan Process",
+    );
+    expect(await stars(page)).toEqual({
+      "Scan 1": "light",
+      "Scan 2": "light",
+      "Scan 3": "light",
+    });
+    const picture = scanScreen.locator(".scan-picture");
+    const pictureFile = () => picture.locator("img").getAttribute("src");
+    expect(await pictureFile()).toBe("assets/imgs/bol.png");
+    await keepScreenshot(page, "scan-1-start");
+
+    // The bill of lading, from the camera.
+    await context.grantPermissions(["camera"], { origin: app.url });
+    await picture.click();
+    expect(await alertText(page)).toEqual([
+      "Successful Scan",
+      `You scanned ${product!.name}`,
+    ]);
+    await keepScreenshot(page, "scan-2-first-match");
+    await pressAlertButton(page, "Next Scan");
+    await context.clearPermissions();
+    expect((await stars(page))["Scan 1"]).toBe("primary");
+    expect(await pictureFile()).toBe("assets/imgs/bto.png");
+
+    const bench = await context.newPage();
+    await bench.goto(testCloud.cloud.lock.benchUrl);
+    /** A tap on the picture, then the bench's "Scan" for `text`. */
+    async function scanFromBench(text: string) {
+      await picture.click();
+      const scanner = page.locator('[aria-label="Barcode scanner"]');
+      await scanner.waitFor();
+      const button = bench.locator(`button[title="${text}"]`);
+      const result = bench.locator("#scanResult");
+      // The scanner's feed opens asynchronously: press until the bench has found it.
+      await expect
+        .poll(
+          async () => {
+            await button.click();
+            await result.filter({ hasText: text }).waitFor();
+            return result.textContent();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(`Delivered to the app's scanner: ${text}`);
+      await scanner.waitFor({ state: "detached" });
+    }
+
+    await scanFromBench(barcode.otherTank);
+    expect(await alertText(page)).toEqual([
+      "",
+      "You have scanned wrong barcode",
+    ]);
+    await pressAlertButton(page, "Try Again");
+
+    await scanFromBench(barcode.tank);
+    expect(await alertText(page)).toEqual([
+      "Successful Scan",
+      `You scanned ${product!.name}`,
+    ]);
+    await pressAlertButton(page, "Next Scan");
+    expect(await pictureFile()).toBe("assets/imgs/spi.png");
+
+    await scanFromBench(barcode.tank);
+    expect(await alertText(page)).toEqual([
+      "",
+      "You already scanned this barcode",
+    ]);
+    await pressAlertButton(page, "Next Scan");
+
+    await scanFromBench(barcode.seal);
+    expect(await alertText(page)).toEqual([
+      "Successful Scan",
+      "squeeze the shackle on the padlock and tap button below to unlock.",
+    ]);
+    expect(await stars(page)).toEqual({
+      "Scan 1": "primary",
+      "Scan 2": "primary",
+      "Scan 3": "primary",
+    });
+    await keepScreenshot(page, "scan-3-unlock-prompt");
+
+    // No padlock is found in a browser: "Unlock" leads to the squeeze reminder and back.
+    await pressAlertButton(page, "Unlock");
+    expect(await alertText(page)).toEqual([
+      "",
+      "please be sure you have squeezed the shackle",
+    ]);
+    await pressAlertButton(page, "OK");
+    expect((await alertText(page))[1]).toBe(
+      "squeeze the shackle on the padlock and tap button below to unlock.",
+    );
+    await pressAlertButton(page, "Cancel");
+    await keepScreenshot(page, "scan-4-all-done");
+
+    // The wrong and the repeated barcode each left a failed-scan record, in the database's time.
+    const mine = () =>
+      Object.values(
+        (testCloud.cloud.database.read("/history") ?? {}) as Record<
+          string,
+          Record<string, unknown>
+        >,
+      ).filter(
+        (r) => r.user === marcus.record.uid && (r.date as number) >= started,
+      );
+    await expect.poll(() => mine().length).toBe(2);
+    const failed = {
+      chemical: product!.name,
+      location: site.name,
+      scanstatus: 0,
+      user: marcus.record.uid,
+      customerID: site.customerID,
+    };
+    expect(mine()).toEqual([
+      {
+        ...failed,
+        message: `${marcus.record.name} scanned a wrong barcode for ${product!.name}`,
+        date: expect.any(Number),
+      },
+      {
+        ...failed,
+        message: `${marcus.record.name} already scanned the barcode ${product!.name}`,
+        date: expect.any(Number),
+      },
+    ]);
+    for (const record of mine())
+      expect(record.date as number).toBeLessThanOrEqual(Date.now());
+    expect(blocked).toEqual([]);
+  }, 120_000);
+
+  it("a site without a product list says so and opens no scanner", async () => {
+    const key = "-test-site-without-products";
+    const name = "Site Without Products";
+    testCloud.cloud.database.write(`/location/${key}`, {
+      ...site,
+      name,
+      chemicalId: "",
+    });
+    const { page } = await signedInPhone();
+    await openScanScreen(page, { key, name });
+    const scanScreen = screen(page, "ScanPage");
+    await scanScreen.locator(".scan-notice").waitFor();
+    await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+    await keepScreenshot(page, "scan-5-no-products");
+    await scanScreen.locator(".scan-picture").click();
+    expect((await alertText(page))[1]).toBe(
+      await scanScreen.locator(".scan-notice").innerText(),
+    );
+    expect(await page.locator('[aria-label="Barcode scanner"]').count()).toBe(
+      0,
+    );
+    await pressAlertButton(page, "OK");
+    await scanScreen.getByRole("button", { name: "CANCEL" }).click();
+    await scanScreen.waitFor({ state: "detached" });
+    await screen(page, "HomePage").waitFor();
+  });
+});

@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from "vitest";
+import type { WriteValue } from "../../services/cloud-backend";
+import { NOT_LOADED_YET_TOAST } from "../../app/first-value-wait";
+import type { FaqRecord } from "../../models/records";
+import { fakeAppServices } from "../../testing/fake-app-services";
+import { FakeCloud } from "../../testing/fake-cloud-backend";
+import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { quietPeriod } from "../../testing/quiet-period";
+import { FaqPage } from "../faq/faq.page";
+import { FAQ_REFUSED_TOAST, HelpPage } from "./help.page";
+
+const EMAIL = "marcus.reyes@corvane.test";
+
+const contacts = {
+  0: {
+    name: "Corvane Dispatch",
+    title: "24/7 Dispatch Desk",
+    phone: "(713) 555-0142",
+    email: "dispatch@corvane.test",
+  },
+  1: {
+    name: "Leah Broussard",
+    title: "Driver Support Lead",
+    phone: "(713) 555-0148",
+    email: "leah.broussard@corvane.test",
+  },
+  2: {
+    name: "Tomas Villarreal",
+    title: "Safety & Compliance Manager",
+    phone: "(713) 555-0155",
+    email: "tomas.villarreal@corvane.test",
+  },
+};
+
+const faqs = {
+  0: { question: "The padlock does not open?", answer: "Squeeze it." },
+  1: { question: "Which barcodes?", answer: "All three." },
+};
+
+function setup(seed: { contact?: WriteValue; faqs?: WriteValue } = {}) {
+  const cloud = new FakeCloud();
+  cloud.addAccount(EMAIL, "marcus-demo-1");
+  if (seed.contact) cloud.write("/contact", seed.contact);
+  if (seed.faqs) cloud.write("/faqs", seed.faqs);
+  const { services } = fakeAppServices({ cloud, signedInAs: EMAIL });
+  const screen = fakeScreenContext({ name: "HelpPage", params: {}, services });
+  const page = new HelpPage(screen.ctx);
+  return { page, cloud, services, ...screen };
+}
+
+const names = (page: HelpPage) => page.arrContact.map((c) => c.name);
+
+describe("HelpPage contacts", () => {
+  it("shows the contacts in index order under the indicator, then follows every change", async () => {
+    const { page, cloud, services } = setup({ contact: contacts });
+    page.onFirstShown();
+    expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
+    await vi.waitFor(() => expect(page.arrContact).toHaveLength(3));
+    expect(names(page)).toEqual([
+      "Corvane Dispatch",
+      "Leah Broussard",
+      "Tomas Villarreal",
+    ]);
+    expect(services.dialogs.openLoadings).toEqual([]);
+
+    cloud.write("/contact/1/phone", "(713) 555-0199");
+    await vi.waitFor(() =>
+      expect(page.arrContact[1]?.phone).toBe("(713) 555-0199"),
+    );
+    expect(
+      services.dialogs.events.filter((e) => e.type === "loading"),
+    ).toHaveLength(1);
+
+    page.call(page.arrContact[1]!);
+    expect(services.phoneDialer.calls).toEqual([
+      { number: "7135550199", direct: true },
+    ]);
+  });
+
+  it("an absent list gives an empty screen and closes the indicator", async () => {
+    const { page, services } = setup();
+    page.onFirstShown();
+    await vi.waitFor(() => expect(services.dialogs.openLoadings).toEqual([]));
+    expect(page.arrContact).toEqual([]);
+    expect(page.isContactRefused).toBe(false);
+  });
+
+  it("a refused read closes the indicator and says so", async () => {
+    const { page, cloud, services } = setup({ contact: contacts });
+    cloud.refuse("/contact");
+    page.onFirstShown();
+    await vi.waitFor(() => expect(page.isContactRefused).toBe(true));
+    expect(services.dialogs.openLoadings).toEqual([]);
+    expect(page.arrContact).toEqual([]);
+  });
+
+  it("an unanswered read closes the indicator after the waiting time; the contacts still come", async () => {
+    const { page, cloud, services } = setup({ contact: contacts });
+    cloud.holdDatabase();
+    page.onFirstShown();
+    services.clock.advance(services.settings.loadingTimeoutMs);
+    expect(services.dialogs.openLoadings).toEqual([]);
+    expect(services.dialogs.toasts).toEqual([
+      { text: NOT_LOADED_YET_TOAST, durationMs: 3000 },
+    ]);
+    cloud.releaseDatabase();
+    await vi.waitFor(() => expect(page.arrContact).toHaveLength(3));
+  });
+
+  it("closes the watch with the screen", async () => {
+    const { page, cloud, destroy } = setup({ contact: contacts });
+    page.onFirstShown();
+    await vi.waitFor(() => expect(page.arrContact).toHaveLength(3));
+    destroy();
+    cloud.write("/contact/0/name", "Night Dispatch");
+    await quietPeriod(20);
+    expect(page.arrContact[0]?.name).toBe("Corvane Dispatch");
+  });
+
+  it("'APP HOW TO' changes nothing", () => {
+    const { page, nav, services } = setup({ contact: contacts });
+    page.appHowTo();
+    expect(nav.calls).toEqual([]);
+    expect(services.dialogs.events).toEqual([]);
+  });
+});
+
+describe("HelpPage FAQ", () => {
+  const pushedFaq = (call: unknown) =>
+    (call as { params: { faq: FaqRecord[] } }).params.faq;
+
+  it("opens one FAQ screen per press with the questions as read; later changes push nothing", async () => {
+    const { page, cloud, nav, services } = setup({ faqs });
+    page.faq();
+    expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
+    expect(services.dialogs.openLoadings).toEqual([]);
+    expect(nav.calls[0]).toMatchObject({ op: "push", name: "FaqPage" });
+    const first = pushedFaq(nav.calls[0]);
+    expect(first).toEqual([faqs[0], faqs[1]]);
+
+    const faqScreen = fakeScreenContext({
+      name: "FaqPage",
+      params: { faq: first },
+      services,
+    });
+    const faqPage = new FaqPage(faqScreen.ctx);
+
+    cloud.write("/faqs/2", { question: "New?", answer: "Yes." });
+    await quietPeriod(20);
+    expect(nav.calls).toHaveLength(1);
+    expect(faqPage.faq).toEqual([faqs[0], faqs[1]]);
+
+    page.faq();
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(2));
+    expect(pushedFaq(nav.calls[1])).toHaveLength(3);
+    expect(services.cloud.callsOf("readValue")).toEqual([["/faqs"], ["/faqs"]]);
+  });
+
+  it("an absent list opens an empty FAQ screen", async () => {
+    const { page, nav } = setup();
+    page.faq();
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
+    expect(pushedFaq(nav.calls[0])).toEqual([]);
+  });
+
+  it("a refused read closes the indicator, opens nothing and says so", async () => {
+    const { page, cloud, nav, services } = setup({ faqs });
+    cloud.refuse("/faqs");
+    page.faq();
+    await vi.waitFor(() =>
+      expect(services.dialogs.toasts).toEqual([
+        { text: FAQ_REFUSED_TOAST, durationMs: 3000 },
+      ]),
+    );
+    expect(services.dialogs.openLoadings).toEqual([]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it("a late answer still opens its screen, but not once the help screen is closed", async () => {
+    const open = setup({ faqs });
+    open.cloud.holdDatabase();
+    open.page.faq();
+    open.services.clock.advance(open.services.settings.loadingTimeoutMs);
+    expect(open.services.dialogs.openLoadings).toEqual([]);
+    open.cloud.releaseDatabase();
+    await vi.waitFor(() => expect(open.nav.calls).toHaveLength(1));
+
+    const closed = setup({ faqs });
+    closed.cloud.holdDatabase();
+    closed.page.faq();
+    closed.destroy();
+    expect(closed.services.dialogs.openLoadings).toEqual([]);
+    closed.cloud.releaseDatabase();
+    await vi.waitFor(() =>
+      expect(closed.services.cloud.callsOf("readValue")).toHaveLength(1),
+    );
+    await quietPeriod(20);
+    expect(closed.nav.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { render } from "lit-html";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { emptyUserRecord } from "../../models/records";
+import { fakeAppServices } from "../../testing/fake-app-services";
+import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { UnlockPage } from "./unlock.page";
+import { unlockView } from "./unlock.view";
+
+const undefinedElement = vi.hoisted(() => ({
+  defineCustomElement: () => undefined,
+}));
+
+// The view's structure is under test, not Ionic's: its elements stay undefined here.
+vi.mock("@ionic/core/components/ion-button.js", () => undefinedElement);
+vi.mock("@ionic/core/components/ion-content.js", () => undefinedElement);
+vi.mock("@ionic/core/components/ion-footer.js", () => undefinedElement);
+vi.mock("ionicons/components/ion-icon.js", () => undefinedElement);
+
+const location = {
+  name: "Brazos",
+  address: "",
+  lat: null,
+  long: null,
+  chemicalId: "c",
+  customerID: 5,
+  contact: [],
+};
+const chemical = { productId: "1", name: "Bleach", macAddress: "", lockId: 9 };
+
+function mount(template: ReturnType<typeof unlockView>) {
+  const root = document.createElement("div");
+  document.body.append(root);
+  render(template, root);
+  return root;
+}
+
+const text = (el: Element | null | undefined) =>
+  el?.textContent?.replace(/\s+/g, " ").trim();
+
+afterEach(() => document.body.replaceChildren());
+
+describe("unlocked view", () => {
+  it("has no header, the picture with its title and texts, three completed stars and the help button", () => {
+    const { services } = fakeAppServices();
+    const screen = fakeScreenContext({
+      name: "UnlockPage",
+      params: { location, user: emptyUserRecord(), chemical },
+      services,
+    });
+    const root = mount(unlockView(new UnlockPage(screen.ctx)));
+    expect(root.querySelector("ion-header")).toBeNull();
+    expect(root.querySelector("img")?.getAttribute("src")).toBe(
+      "assets/imgs/unlock_bg.png",
+    );
+    expect(text(root.querySelector("h1"))).toBe("Unlocked");
+    const instructions = root.querySelector('[data-field="instructions"]')!;
+    expect(instructions.querySelector("br")).not.toBeNull();
+    expect(text(instructions)).toBe(
+      "Please close padlock when offloading is complete.Once padlock is closed you will be able to proceed with next offload job.",
+    );
+    expect(text(root.querySelector(".unlock-footer-caption"))).toBe(
+      "Scan Process",
+    );
+    const markers = [...root.querySelectorAll(".unlock-marker")];
+    expect(
+      markers.map((m) => [
+        text(m),
+        m.querySelector("ion-icon")?.getAttribute("color"),
+      ]),
+    ).toEqual([
+      ["Scan 1", "primary"],
+      ["Scan 2", "primary"],
+      ["Scan 3", "primary"],
+    ]);
+    markers[0]!.querySelector<HTMLElement>("ion-icon")!.click();
+    expect(screen.nav.calls).toEqual([]);
+    const help = [...root.querySelectorAll<HTMLElement>("ion-button")].find(
+      (b) => text(b) === "HAVING PROBLEMS? REQUEST HELP",
+    )!;
+    help.click();
+    expect(screen.nav.calls).toMatchObject([
+      { op: "push", name: "ResourcehelpPage" },
+    ]);
+  });
+});
