@@ -17,9 +17,11 @@ import {
   isPrefix,
 } from "./connection";
 import { DatabaseAuth } from "./connection-auth";
+import { SendTurns } from "./outbox";
 
 export class Database extends DatabaseAuth {
   private nextConnectionId = 1;
+  private readonly turns = new SendTurns();
 
   // ---- connections -------------------------------------------------------------------------
 
@@ -28,6 +30,7 @@ export class Database extends DatabaseAuth {
       this.nextConnectionId++,
       socket,
       this.counters,
+      this.turns,
     );
     this.counters.connectionsOpened += 1;
     this.connections.add(connection);
@@ -41,7 +44,7 @@ export class Database extends DatabaseAuth {
         },
       }),
     );
-    socket.on("message", (data: RawData, isBinary: boolean) => {
+    connection.handleFrame = (data: RawData, isBinary: boolean) => {
       try {
         this.onFrame(connection, data, isBinary);
       } catch (error) {
@@ -50,7 +53,10 @@ export class Database extends DatabaseAuth {
         );
         connection.controlError("internal error");
       }
-    });
+    };
+    socket.on("message", (data: RawData, isBinary: boolean) =>
+      connection.receive(data, isBinary),
+    );
     socket.on("pong", () => {
       connection.alive = true;
     });
@@ -65,6 +71,10 @@ export class Database extends DatabaseAuth {
 
   close(connection: Connection): void {
     if (connection.closed) return;
+    // What it sent before it went still counts (an onDisconnect cancelled, a last write).
+    for (const [data, isBinary] of connection.takeInbox()) {
+      connection.handleFrame(data, isBinary);
+    }
     connection.closed = true;
     if (connection.overflowed) {
       this.log(
@@ -72,6 +82,7 @@ export class Database extends DatabaseAuth {
       );
     }
     clearTimeout(connection.authTimer);
+    connection.dropOutgoing();
     this.connections.delete(connection);
     for (const listen of connection.listens.values())
       this.dropListen(connection, listen);
@@ -180,6 +191,7 @@ export class Database extends DatabaseAuth {
       connection.controlError("request without a number");
       return;
     }
+    connection.messageChars = result.text.length;
     try {
       this.handle(connection, number, request["a"], request["b"]);
     } catch (error) {
@@ -293,11 +305,9 @@ export class Database extends DatabaseAuth {
       connection.listens.set(key, { kind: "plain", path, query });
       this.registry.addPlain(path, connection);
       connection.sendData(
-        '{"a":"d","b":{"p":' +
-          where +
-          ',"d":' +
-          JSON.stringify(this.tree.get(path)) +
-          "}}",
+        '{"a":"d","b":{"p":' + where + ',"d":',
+        this.tree.json(path),
+        "}}",
       );
     } else {
       const subscription: QuerySubscription = {
@@ -315,13 +325,9 @@ export class Database extends DatabaseAuth {
       });
       const json = view.evaluate(this.tree);
       connection.sendData(
-        '{"a":"d","b":{"p":' +
-          where +
-          ',"d":' +
-          json +
-          ',"t":' +
-          String(tag) +
-          "}}",
+        '{"a":"d","b":{"p":' + where + ',"d":',
+        json,
+        ',"t":' + String(tag) + "}}",
       );
     }
     connection.ok(request);
@@ -357,8 +363,11 @@ export class Database extends DatabaseAuth {
       connection.reply(request, "permission_denied", '"Permission denied"');
       return;
     }
-    const node = this.tree.get(path);
-    const value = loadsAll(query) ? node : queryResult(query, node);
-    connection.ok(request, JSON.stringify(value));
+    connection.ok(
+      request,
+      loadsAll(query)
+        ? this.tree.json(path)
+        : JSON.stringify(queryResult(query, this.tree.get(path))),
+    );
   }
 }

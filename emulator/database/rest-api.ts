@@ -3,6 +3,7 @@
 // requests, and `/.settings/rules.json` to read and replace the rules (loopback only). Every
 // refusal is a JSON body `{"error": "..."}`; nothing a request holds can end the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isLoopbackOrigin } from "../loopback-origin";
 import { readIdToken } from "./auth-token";
 import type { Auth } from "./connection";
 import { MAX_MESSAGE_BYTES } from "./framing";
@@ -61,15 +62,6 @@ function isLoopbackName(name: string): boolean {
   return (
     name === "localhost" || name === "[::1]" || /^127(\.\d{1,3}){3}$/.test(name)
   );
-}
-
-/** A browser page may call in only from a loopback address (the app's development server). */
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    return isLoopbackName(new URL(origin).hostname);
-  } catch {
-    return false;
-  }
 }
 
 /**

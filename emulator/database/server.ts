@@ -9,6 +9,7 @@ import {
 } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { isAllowedOrigin } from "../loopback-origin";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
 import { parsePath, Tree } from "./tree";
@@ -107,6 +108,12 @@ export async function startDatabaseServer(
       const url = new URL(request.url ?? "/", "http://localhost");
       if (url.pathname !== "/.ws") {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      // A page from another site must not reach the local data through the user's browser.
+      if (!isAllowedOrigin(request.headers.origin)) {
+        log("database: refused a connection from a page of another origin");
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
       sockets.handleUpgrade(request, socket, head, (ws) => {

@@ -187,4 +187,18 @@ describe("tree", () => {
     store(["a"], { x: 3 });
     expect(plain(data.get([]))).toEqual({ a: { x: 3 }, c: 5 });
   });
+
+  it("gives the text of a large value as it is now, after every kind of change", () => {
+    const tree = new Tree();
+    const big = "x".repeat(100_000);
+    tree.set(["a", "b"], big);
+    const texts = [tree.json([]), tree.json(["a"])];
+    expect(tree.json([])).toBe(texts[0]);
+    tree.set(["a", "c"], 1);
+    expect(JSON.parse(tree.json(["a"]))).toEqual({ b: big, c: 1 });
+    tree.set(["a", "c"], null);
+    expect(JSON.parse(tree.json([]))).toEqual({ a: { b: big } });
+    tree.set([], null);
+    expect(tree.json(["a"])).toBe("null");
+  });
 });

@@ -293,8 +293,14 @@ function isObject(value: Json | undefined): value is JsonObject {
 }
 
 /** The whole stored tree; values handed in must be normalized and are owned by it afterwards. */
+/** Texts shorter than this are quicker to make again than to keep. */
+const CACHED_TEXT_MIN_CHARS = 64 * 1024;
+const CACHED_TEXTS_MAX_CHARS = 64 * 1024 * 1024;
+
 export class Tree {
   private root: Json = null;
+  private readonly texts = new Map<string, string>();
+  private cachedChars = 0;
 
   /** The stored value at a path (a live reference: do not change it). */
   get(path: readonly string[]): Json {
@@ -306,8 +312,31 @@ export class Tree {
     return node;
   }
 
+  /**
+   * The value at a path as JSON. Large texts are kept until the tree next changes, so that many
+   * clients reading or listening to one large value cost one serialisation.
+   */
+  json(path: readonly string[]): string {
+    const key = path.join("/");
+    const cached = this.texts.get(key);
+    if (cached !== undefined) return cached;
+    const text = JSON.stringify(this.get(path));
+    if (
+      text.length >= CACHED_TEXT_MIN_CHARS &&
+      this.cachedChars + text.length <= CACHED_TEXTS_MAX_CHARS
+    ) {
+      this.texts.set(key, text);
+      this.cachedChars += text.length;
+    }
+    return text;
+  }
+
   /** Replaces the value at a path; null removes it, and emptied parents go with it. */
   set(path: readonly string[], value: Json): void {
+    if (this.texts.size > 0) {
+      this.texts.clear();
+      this.cachedChars = 0;
+    }
     if (path[path.length - 1] === PRIORITY) {
       this.setPriority(path.slice(0, -1), value as null | number | string);
       return;

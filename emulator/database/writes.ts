@@ -116,7 +116,11 @@ export abstract class DatabaseWrites {
       }
     }
     this.apply([[path, value]]);
-    this.pendingAcks.push({ connection, request });
+    this.pendingAcks.push({
+      connection,
+      request,
+      chars: connection.holdWrite(),
+    });
   }
 
   private mergeSets(path: string[], data: unknown, now: number): WriteSet {
@@ -159,7 +163,11 @@ export abstract class DatabaseWrites {
       return;
     }
     if (sets.length > 0) this.apply(sets);
-    this.pendingAcks.push({ connection, request });
+    this.pendingAcks.push({
+      connection,
+      request,
+      chars: connection.holdWrite(),
+    });
     this.scheduleFlush();
   }
 
@@ -215,27 +223,15 @@ export abstract class DatabaseWrites {
     for (const [path, value] of sets) this.tree.set(path, value);
     this.counters.writes += 1;
     const plain = this.registry.changed(sets.map(([path]) => path));
-    const texts = new Map<string, string>();
-    const valueText = (at: string[]) => {
-      const key = pathText(at);
-      let text = texts.get(key);
-      if (text === undefined) {
-        text = JSON.stringify(this.tree.get(at));
-        texts.set(key, text);
-      }
-      return text;
-    };
     for (const [listener, paths] of plain) {
       const connection = listener as Connection;
       const locations = outermost(paths);
       if (locations.length === 1) {
         const at = locations[0]!;
         connection.sendData(
-          '{"a":"d","b":{"p":' +
-            JSON.stringify(pathText(at)) +
-            ',"d":' +
-            valueText(at) +
-            "}}",
+          '{"a":"d","b":{"p":' + JSON.stringify(pathText(at)) + ',"d":',
+          this.tree.json(at),
+          "}}",
         );
       } else {
         const base = commonPrefix(locations);
@@ -293,7 +289,7 @@ export abstract class DatabaseWrites {
         stored = false;
         this.log(`database: could not write the journal (${describe(error)})`);
       }
-      for (const { connection, request } of acks) {
+      for (const { connection, request, chars } of acks) {
         if (stored) connection.ok(request);
         else
           connection.reply(
@@ -301,6 +297,7 @@ export abstract class DatabaseWrites {
             "unavailable",
             '"the write could not be stored"',
           );
+        connection.settleWrite(chars);
       }
       for (const waiter of waiters) waiter(stored);
       this.store.maybeCompact?.(this.tree);
@@ -346,11 +343,13 @@ export abstract class DatabaseWrites {
         change.action +
         '","b":{"p":' +
         JSON.stringify(pathText(view.path)) +
-        ',"d":' +
-        change.data +
-        ',"t":';
+        ',"d":';
       for (const { listener, tag } of view.subscriptions) {
-        (listener as Connection).sendData(head + tag + "}}");
+        (listener as Connection).sendData(
+          head,
+          change.data,
+          ',"t":' + tag + "}}",
+        );
       }
     }
   }
