@@ -485,13 +485,10 @@ describe("other addresses", () => {
     const server = await fixture.server();
     await expect(RawClient.open(server.port, "/other")).rejects.toThrow();
     const status = await new Promise<number>((resolve, reject) => {
-      request(
-        { host: "127.0.0.1", port: server.port, path: "/x.json" },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      )
+      request({ host: "127.0.0.1", port: server.port, path: "/x" }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
         .on("error", reject)
         .end();
     });

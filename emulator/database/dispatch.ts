@@ -100,6 +100,18 @@ export class Database extends DatabaseAuth {
     }
   }
 
+  /**
+   * Closes the connections whose closing has been seen (their close frame read) but whose socket
+   * has not finished closing yet, so that their disconnect writes are in place before the server
+   * answers anything that arrived after that.
+   */
+  settleClosing(): void {
+    for (const connection of this.connections) {
+      if (connection.socket.readyState >= WebSocket.CLOSING)
+        this.close(connection);
+    }
+  }
+
   /** Ends connections whose peer stopped answering WebSocket pings. */
   sweep(): void {
     for (const connection of this.connections) {
@@ -134,6 +146,7 @@ export class Database extends DatabaseAuth {
     );
     if (result.kind === "none") return;
     this.counters.messagesIn += 1;
+    this.settleClosing();
     if (result.kind === "too-big") {
       const request = requestNumberOf(result.head);
       this.log(
@@ -310,7 +323,7 @@ export class Database extends DatabaseAuth {
         subscription,
         view,
       });
-      const json = view.dirty ? view.evaluate(this.tree).json : view.sentJson;
+      const json = view.evaluate(this.tree);
       connection.sendData(
         '{"a":"d","b":{"p":' + where + ',"d":',
         json,

@@ -15,7 +15,9 @@ import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
 import { parsePath, Tree } from "./tree";
 import { PING_INTERVAL_MS, type DatabaseServerStats } from "./connection";
 import { Database } from "./dispatch";
+import { isRestRequest, restHandler } from "./rest-api";
 import type { RulesCheck } from "./rules/rules-gate";
+import { ReplaceableRules } from "./rules/replaceable-rules";
 
 export type { DatabaseServerStats } from "./connection";
 
@@ -79,12 +81,19 @@ export async function startDatabaseServer(
         openFile: options.openFile,
       })
     : { store: memoryStore, tree: new Tree() };
-  const database = new Database(tree, store, options.rules, log);
+  const rules = new ReplaceableRules(options.rules);
+  const database = new Database(tree, store, rules, log);
 
-  const http: Server = createServer((_request, response: ServerResponse) => {
+  const rest = restHandler(database, { log, host, rules });
+  const http: Server = createServer((request, response: ServerResponse) => {
+    if (isRestRequest(request.url)) {
+      rest(request, response);
+      return;
+    }
+    request.resume();
     response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
     response.end(
-      "Local database: connect with the Firebase SDK over WebSocket (/.ws).\n",
+      "Local database: connect with the Firebase SDK over WebSocket (/.ws), or use <path>.json.\n",
     );
   });
   const sockets = new WebSocketServer({
