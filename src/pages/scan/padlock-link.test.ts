@@ -234,7 +234,7 @@ describe("PadlockLink discovery", () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(ble.calls.map((c) => c.op)).toEqual(ops);
     expect(services.dialogs.openAlerts).toEqual([]);
-    if (ops.includes("startScan"))
+    if ((ops as readonly string[]).includes("startScan"))
       expect(ble.calls[ble.calls.length - 1]).toEqual({
         op: "startScan",
         serviceUuids: [NOKE_SERVICE_UUID],
