@@ -316,6 +316,7 @@ describe("the whole delivery road", () => {
     expect(reminder[0]!.cancelledAt).toBeUndefined();
     await bench.reload();
     await bench.locator("#reminders td", { hasText: "FF0000" }).waitFor();
+    await bench.locator("#reminders").scrollIntoViewIfNeeded();
     await keepScreenshot(bench, "road-3-bench-after-opening");
 
     await closeAndExpectPicker(page, bench, road);
@@ -388,10 +389,19 @@ describe("the whole delivery road", () => {
     expect(await support.locator("ion-title").innerText()).toBe(
       "Location Support",
     );
-    await support
-      .getByRole("button", { name: "REQUEST QUICK CLICK" })
-      .waitFor();
+    // This site has no contacts; the quick click asks for the delivered product's lock.
+    expect(await support.locator("[data-contact]").count()).toBe(0);
     await keepScreenshot(page, "road-6-support-above-unlocked");
+    const assignmentsBefore = testCloud.cloud.lock.store.assignments.length;
+    await support.getByRole("button", { name: "REQUEST QUICK CLICK" }).click();
+    await page
+      .locator("ion-toast", { hasText: "Request successfully completed" })
+      .waitFor();
+    expect(
+      testCloud.cloud.lock.store.assignments
+        .slice(assignmentsBefore)
+        .map((a) => [a.lockID, a.userId]),
+    ).toEqual([[road.product.lockId, marcus.record.nokeUserId]]);
 
     await closeAndExpectPicker(page, bench, road);
     await keepScreenshot(page, "road-7-picker-after-support");
