@@ -631,6 +631,14 @@ describe("PadlockLink failures", () => {
   });
 });
 
+describe("the phone's back button", () => {
+  it("keeps the scan screen, so only CANCEL leaves it", async () => {
+    const s = await setup();
+    expect(s.page.onBackButton()).toBe(true);
+    expect(s.nav.calls).toEqual([]);
+  });
+});
+
 describe("PadlockLink in a browser, where a person picks the padlock", () => {
   it("Unlock opens the chooser; the picked padlock is connected; a closed chooser gives the reminder", async () => {
     const ble = new FakeChooserBleCentral();
