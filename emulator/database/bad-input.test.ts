@@ -32,8 +32,12 @@ class RawClient {
   static async open(
     port: number,
     path = "/.ws?v=5&ns=demo",
+    origin?: string,
   ): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}${path}`,
+      origin === undefined ? {} : { origin },
+    );
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
@@ -481,17 +485,35 @@ describe("other addresses", () => {
     const server = await fixture.server();
     await expect(RawClient.open(server.port, "/other")).rejects.toThrow();
     const status = await new Promise<number>((resolve, reject) => {
-      request(
-        { host: "127.0.0.1", port: server.port, path: "/x.json" },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      )
+      request({ host: "127.0.0.1", port: server.port, path: "/x" }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
         .on("error", reject)
         .end();
     });
     expect(status).toBe(404);
     await stillServing(server);
+  });
+
+  it.each([
+    ["a page of another site", "http://evil.example", false],
+    ["a page on a look-alike name", "http://127.0.0.1.evil.example", false],
+    ["an opaque origin", "null", false],
+    ["the app's dev server", "http://localhost:5173", true],
+    ["a page on a loopback address", "http://127.0.0.1:8080", true],
+    ["the native shell", "capacitor://localhost", true],
+  ])("from %s (%s): connects %s", async (_name, origin, accepted) => {
+    const server = await fixture.server();
+    const opening = RawClient.open(server.port, undefined, origin);
+    if (!accepted) {
+      await expect(opening).rejects.toThrow(/403/);
+      expect(server.connectionCount()).toBe(0);
+      return;
+    }
+    const raw = await opening;
+    raws.push(raw);
+    raw.request(1, "g", { p: "/x", q: {} });
+    expect(await raw.reply(1)).toEqual({ s: "ok", d: null });
   });
 });

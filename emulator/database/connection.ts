@@ -1,10 +1,11 @@
 // One client's WebSocket connection to the database emulator, and the small helpers of the wire
 // protocol that the dispatch, the writes and the sign-in share.
 
-import { WebSocket } from "ws";
+import { WebSocket, type RawData } from "ws";
 import type { TokenAuth } from "./auth-token";
-import { FrameAssembler, splitMessage } from "./framing";
+import { FrameAssembler } from "./framing";
 import type { QuerySubscription, QueryView } from "./listeners";
+import { Outbox, type SendTurns } from "./outbox";
 import type { Query } from "./query";
 import { pathText } from "./tree";
 
@@ -21,6 +22,11 @@ export const PROTOCOL_VERSION = "5";
 export const PING_INTERVAL_MS = 30_000;
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Past these, a connection's socket is not read until its writes are acknowledged. */
+export const MAX_UNACKNOWLEDGED_WRITES = 200;
+export const MAX_UNACKNOWLEDGED_CHARS = 2 * 1024 * 1024;
+/** Past this much waiting to be sent to it, a connection's requests wait. */
+const MAX_QUEUED_CHARS_READING = 16 * 1024 * 1024;
 
 export type Auth = { uid: string; claims: Record<string, unknown> } | null;
 
@@ -45,6 +51,8 @@ export interface DisconnectWrite {
 export interface PendingAck {
   connection: Connection;
   request: number;
+  /** The size of the write's message, counted against the connection's limit until answered. */
+  chars: number;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -65,41 +73,133 @@ export class Connection {
   alive = true;
   overflowed = false;
 
+  /** Writes not answered yet, and the characters of their messages. */
+  unacknowledgedWrites = 0;
+  unacknowledgedChars = 0;
+  /** The size of the message being handled. */
+  messageChars = 0;
+  private readonly outbox: Outbox;
+
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
     private readonly counters: DatabaseServerStats,
-  ) {}
+    turns: SendTurns,
+  ) {
+    this.outbox = new Outbox(
+      socket,
+      turns,
+      (chars) => {
+        this.counters.bytesOut += chars;
+      },
+      () => this.updateReading(),
+    );
+  }
 
-  send(message: string): void {
+  /** Queues a message, given in parts that are sent as one. */
+  send(...parts: string[]): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     this.counters.messagesOut += 1;
-    for (const frame of splitMessage(message)) {
-      this.counters.bytesOut += frame.length;
-      this.socket.send(frame);
-    }
+    this.outbox.push(parts);
     // A client that stops reading would make the server hold everything sent to it. Cut it
     // off instead: the SDK reconnects and listens again, receiving current data.
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (
+      this.outbox.queuedChars + this.socket.bufferedAmount >
+      MAX_BUFFERED_BYTES
+    ) {
       this.overflowed = true;
+      this.outbox.clear();
       this.socket.terminate();
     }
   }
 
-  sendData(body: string): void {
-    this.send('{"t":"d","d":' + body + "}");
+  sendData(...body: string[]): void {
+    this.send('{"t":"d","d":', ...body, "}");
   }
 
   reply(request: number, status: string, data: string): void {
     this.sendData(
-      '{"r":' +
-        request +
-        ',"b":{"s":' +
-        JSON.stringify(status) +
-        ',"d":' +
-        data +
-        "}}",
+      '{"r":' + request + ',"b":{"s":' + JSON.stringify(status) + ',"d":',
+      data,
+      "}}",
     );
+  }
+
+  /** Counts a write of the current message until `settle` is called with what this returns. */
+  holdWrite(): number {
+    this.unacknowledgedWrites += 1;
+    this.unacknowledgedChars += this.messageChars;
+    return this.messageChars;
+  }
+
+  settleWrite(chars: number): void {
+    this.unacknowledgedWrites -= 1;
+    this.unacknowledgedChars -= chars;
+    this.updateReading();
+  }
+
+  /** Handles one incoming frame; set by the dispatch. */
+  handleFrame: (data: RawData, isBinary: boolean) => void = () => {};
+  /** Frames received while the connection was busy, handled once it is not. */
+  private inbox: [RawData, boolean][] = [];
+  private drainScheduled = false;
+
+  receive(data: RawData, isBinary: boolean): void {
+    if (this.inbox.length > 0 || this.busy()) {
+      this.inbox.push([data, isBinary]);
+    } else {
+      this.handleFrame(data, isBinary);
+    }
+    this.updateReading();
+  }
+
+  /** The frames not handled yet, for the dispatch to handle at the close. */
+  takeInbox(): [RawData, boolean][] {
+    const inbox = this.inbox;
+    this.inbox = [];
+    return inbox;
+  }
+
+  private busy(): boolean {
+    return (
+      this.unacknowledgedWrites >= MAX_UNACKNOWLEDGED_WRITES ||
+      this.unacknowledgedChars >= MAX_UNACKNOWLEDGED_CHARS ||
+      this.outbox.queuedChars >= MAX_QUEUED_CHARS_READING
+    );
+  }
+
+  /**
+   * A connection with many writes unanswered or much waiting to be sent to it is not read, and
+   * what it sent meanwhile waits; once under the limits it is read again: its own requests
+   * wait, nobody else's.
+   */
+  updateReading(): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.busy()) {
+      if (!this.socket.isPaused) this.socket.pause();
+    } else if (this.inbox.length > 0) {
+      this.scheduleDrain();
+    } else if (this.socket.isPaused) {
+      this.socket.resume();
+    }
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      while (this.inbox.length > 0 && !this.busy() && !this.closed) {
+        const [data, isBinary] = this.inbox.shift()!;
+        this.handleFrame(data, isBinary);
+      }
+      this.updateReading();
+    });
+  }
+
+  /** Drops what is still waiting to be sent. */
+  dropOutgoing(): void {
+    this.outbox.clear();
   }
 
   ok(request: number, data = "{}"): void {

@@ -17,9 +17,11 @@ import {
   isPrefix,
 } from "./connection";
 import { DatabaseAuth } from "./connection-auth";
+import { SendTurns } from "./outbox";
 
 export class Database extends DatabaseAuth {
   private nextConnectionId = 1;
+  private readonly turns = new SendTurns();
 
   // ---- connections -------------------------------------------------------------------------
 
@@ -28,6 +30,7 @@ export class Database extends DatabaseAuth {
       this.nextConnectionId++,
       socket,
       this.counters,
+      this.turns,
     );
     this.counters.connectionsOpened += 1;
     this.connections.add(connection);
@@ -41,7 +44,7 @@ export class Database extends DatabaseAuth {
         },
       }),
     );
-    socket.on("message", (data: RawData, isBinary: boolean) => {
+    connection.handleFrame = (data: RawData, isBinary: boolean) => {
       try {
         this.onFrame(connection, data, isBinary);
       } catch (error) {
@@ -50,7 +53,10 @@ export class Database extends DatabaseAuth {
         );
         connection.controlError("internal error");
       }
-    });
+    };
+    socket.on("message", (data: RawData, isBinary: boolean) =>
+      connection.receive(data, isBinary),
+    );
     socket.on("pong", () => {
       connection.alive = true;
     });
@@ -65,6 +71,10 @@ export class Database extends DatabaseAuth {
 
   close(connection: Connection): void {
     if (connection.closed) return;
+    // What it sent before it went still counts (an onDisconnect cancelled, a last write).
+    for (const [data, isBinary] of connection.takeInbox()) {
+      connection.handleFrame(data, isBinary);
+    }
     connection.closed = true;
     if (connection.overflowed) {
       this.log(
@@ -72,6 +82,7 @@ export class Database extends DatabaseAuth {
       );
     }
     clearTimeout(connection.authTimer);
+    connection.dropOutgoing();
     this.connections.delete(connection);
     for (const listen of connection.listens.values())
       this.dropListen(connection, listen);
@@ -86,6 +97,18 @@ export class Database extends DatabaseAuth {
           `database: connection ${connection.id}: a disconnect write failed (${describe(error)})`,
         );
       }
+    }
+  }
+
+  /**
+   * Closes the connections whose closing has been seen (their close frame read) but whose socket
+   * has not finished closing yet, so that their disconnect writes are in place before the server
+   * answers anything that arrived after that.
+   */
+  settleClosing(): void {
+    for (const connection of this.connections) {
+      if (connection.socket.readyState >= WebSocket.CLOSING)
+        this.close(connection);
     }
   }
 
@@ -123,6 +146,7 @@ export class Database extends DatabaseAuth {
     );
     if (result.kind === "none") return;
     this.counters.messagesIn += 1;
+    this.settleClosing();
     if (result.kind === "too-big") {
       const request = requestNumberOf(result.head);
       this.log(
@@ -167,6 +191,7 @@ export class Database extends DatabaseAuth {
       connection.controlError("request without a number");
       return;
     }
+    connection.messageChars = result.text.length;
     try {
       this.handle(connection, number, request["a"], request["b"]);
     } catch (error) {
@@ -280,11 +305,9 @@ export class Database extends DatabaseAuth {
       connection.listens.set(key, { kind: "plain", path, query });
       this.registry.addPlain(path, connection);
       connection.sendData(
-        '{"a":"d","b":{"p":' +
-          where +
-          ',"d":' +
-          JSON.stringify(this.tree.get(path)) +
-          "}}",
+        '{"a":"d","b":{"p":' + where + ',"d":',
+        this.tree.json(path),
+        "}}",
       );
     } else {
       const subscription: QuerySubscription = {
@@ -300,15 +323,11 @@ export class Database extends DatabaseAuth {
         subscription,
         view,
       });
-      const json = view.dirty ? view.evaluate(this.tree).json : view.sentJson;
+      const json = view.evaluate(this.tree);
       connection.sendData(
-        '{"a":"d","b":{"p":' +
-          where +
-          ',"d":' +
-          json +
-          ',"t":' +
-          String(tag) +
-          "}}",
+        '{"a":"d","b":{"p":' + where + ',"d":',
+        json,
+        ',"t":' + String(tag) + "}}",
       );
     }
     connection.ok(request);
@@ -344,8 +363,11 @@ export class Database extends DatabaseAuth {
       connection.reply(request, "permission_denied", '"Permission denied"');
       return;
     }
-    const node = this.tree.get(path);
-    const value = loadsAll(query) ? node : queryResult(query, node);
-    connection.ok(request, JSON.stringify(value));
+    connection.ok(
+      request,
+      loadsAll(query)
+        ? this.tree.json(path)
+        : JSON.stringify(queryResult(query, this.tree.get(path))),
+    );
   }
 }

@@ -33,6 +33,18 @@ describe("outgoing frames", () => {
     }
   });
 
+  it.each([
+    ["a short message in pieces", ['{"t":', '"d"}']],
+    ["a value in the middle", ['{"d":', "v".repeat(FRAME_CHARS * 2 + 5), "}"]],
+    [
+      "a pair split across a frame's end and pieces",
+      ["a".repeat(FRAME_CHARS - 2), "b😀", "c".repeat(FRAME_CHARS)],
+    ],
+    ["empty pieces", ["", "w".repeat(FRAME_CHARS + 1), "", "}"]],
+  ])("frames %s as the message they make up", (_name, parts) => {
+    expect(splitMessage(parts)).toEqual(splitMessage(parts.join("")));
+  });
+
   it("never cuts a surrogate pair in two", () => {
     const message = "a".repeat(FRAME_CHARS - 1) + "😀".repeat(10);
     const pieces = splitMessage(message).slice(1);

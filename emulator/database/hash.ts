@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { compareKeys } from "./order";
+import { compareKeys, compareValues, type SortValue } from "./order";
 
 // Clients send, with a transaction's write, a hash of the value they believe is stored; the write
 // goes through only when it equals the hash of the value actually stored. The encoding below must
@@ -61,26 +61,49 @@ function sha1Base64(text: string): string {
   return createHash("sha1").update(text, "utf8").digest("base64");
 }
 
-/** Hash of a stored value ("" for absent), as clients compute it for transactions. */
-export function valueHash(value: unknown): string {
-  if (value === null || value === undefined) return "";
+function priorityText(priority: number | string): string {
+  return typeof priority === "number"
+    ? "number:" + doubleDigits(priority)
+    : "string:" + priority;
+}
+
+function leafText(value: unknown): string {
   switch (typeof value) {
     case "number":
-      return sha1Base64("number:" + doubleDigits(value));
+      return "number:" + doubleDigits(value);
     case "string":
-      return sha1Base64("string:" + value);
+      return "string:" + value;
     case "boolean":
-      return sha1Base64("boolean:" + String(value));
-    case "object": {
-      const node = value as Record<string, unknown>;
-      let text = "";
-      for (const key of Object.keys(node).sort(compareKeys)) {
-        const childHash = valueHash(node[key]);
-        if (childHash !== "") text += ":" + key + ":" + childHash;
-      }
-      return text === "" ? "" : sha1Base64(text);
-    }
+      return "boolean:" + String(value);
     default:
       return "";
   }
+}
+
+function priorityOfChild(value: unknown): SortValue {
+  if (typeof value !== "object" || value === null) return null;
+  return ((value as Record<string, unknown>)[".priority"] ?? null) as SortValue;
+}
+
+/** Hash of a stored value ("" for absent), as clients compute it for transactions. */
+export function valueHash(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value !== "object") return sha1Base64(leafText(value));
+  const node = value as Record<string, unknown>;
+  const priority = node[".priority"] as number | string | undefined;
+  let text =
+    priority === undefined ? "" : "priority:" + priorityText(priority) + ":";
+  if (".value" in node) return sha1Base64(text + leafText(node[".value"]));
+  // Children in priority order, then key order, as the client walks them.
+  const keys = Object.keys(node).filter((k) => k !== ".priority");
+  keys.sort(
+    (a, b) =>
+      compareValues(priorityOfChild(node[a]), priorityOfChild(node[b])) ||
+      compareKeys(a, b),
+  );
+  for (const key of keys) {
+    const childHash = valueHash(node[key]);
+    if (childHash !== "") text += ":" + key + ":" + childHash;
+  }
+  return text === "" ? "" : sha1Base64(text);
 }

@@ -22,16 +22,25 @@ export interface QuerySubscription {
   readonly tag: number;
 }
 
+/** What a query's subscribers are sent after a write: the whole result, or the children that changed. */
+export interface QueryChange {
+  action: "d" | "m";
+  /** JSON: the result for "d"; for "m" an object of changed children, null for those that left. */
+  data: string;
+}
+
 /**
  * One query at one location, shared by every listener that asked for it. It remembers the
- * result last sent, so a change is sent only when it alters that result, and the window's keys
- * and ends, so most changes are ruled out without evaluating the query again.
+ * window of children last sent and its ends, so most changes are ruled out without evaluating
+ * the query again, and a write that moves a few children is sent as those children only.
  */
 export class QueryView {
   readonly subscriptions = new Set<QuerySubscription>();
-  /** The result every current subscriber has been sent, as JSON. */
-  sentJson = "null";
   dirty = false;
+  /** Children written since the last result was sent. */
+  readonly touched = new Set<string>();
+  /** Whether the location itself was written (or an ancestor) since the last result was sent. */
+  whole = false;
   private windowKeys = new Set<string>();
   private first: Entry | undefined;
   private last: Entry | undefined;
@@ -43,26 +52,63 @@ export class QueryView {
     readonly index: ChildIndex,
   ) {}
 
-  /** The current result as JSON, and the window it came from. */
-  evaluate(tree: Tree): { json: string; window: readonly Entry[] } {
+  private window(tree: Tree): { node: Json; window: readonly Entry[] } {
     const node = tree.get(this.path);
-    if (typeof node !== "object" || node === null) {
-      return { json: "null", window: [] };
-    }
-    const window = selectWindow(this.query, this.index.sorted);
-    return { json: JSON.stringify(pick(node, window)), window };
+    if (typeof node !== "object" || node === null) return { node, window: [] };
+    return { node, window: selectWindow(this.query, this.index.sorted) };
   }
 
-  /** Re-evaluates; true when the result differs from the one last sent. */
-  refresh(tree: Tree): boolean {
-    const { json, window } = this.evaluate(tree);
+  /** The current result as JSON. */
+  evaluate(tree: Tree): string {
+    const { node, window } = this.window(tree);
+    return typeof node === "object" && node !== null
+      ? JSON.stringify(pick(node, window))
+      : "null";
+  }
+
+  /** Re-evaluates after a write; what to send, or null when the result stayed the same. */
+  refresh(tree: Tree): QueryChange | null {
+    const { node, window } = this.window(tree);
+    const previous = this.windowKeys;
+    const whole = this.whole;
     this.windowKeys = new Set(window.map((e) => e.key));
     this.first = window[0];
     this.last = window[window.length - 1];
     this.dirty = false;
-    if (json === this.sentJson) return false;
-    this.sentJson = json;
-    return true;
+    this.whole = false;
+    const touched = [...this.touched];
+    this.touched.clear();
+    if (typeof node !== "object" || node === null || window.length === 0) {
+      return previous.size === 0 && !whole
+        ? null
+        : { action: "d", data: "null" };
+    }
+    if (whole || previous.size === 0) {
+      return { action: "d", data: JSON.stringify(pick(node, window)) };
+    }
+    // The client applies a merge to a limited query's window removals first, so leaving and
+    // entering children can go together.
+    const changes: Record<string, Json> = {};
+    let changed = false;
+    for (const key of previous) {
+      if (!this.windowKeys.has(key)) {
+        changes[key] = null;
+        changed = true;
+      }
+    }
+    for (const entry of window) {
+      if (!previous.has(entry.key)) {
+        changes[entry.key] = node[entry.key]!;
+        changed = true;
+      }
+    }
+    for (const key of touched) {
+      if (previous.has(key) && this.windowKeys.has(key)) {
+        changes[key] = node[key]!;
+        changed = true;
+      }
+    }
+    return changed ? { action: "m", data: JSON.stringify(changes) } : null;
   }
 
   /** Whether a change of the child `key` (now at `entry`, or gone) can alter the result. */
@@ -233,7 +279,10 @@ export class ListenerRegistry {
         for (const shared of current.indexes.values()) {
           shared.index.rebuild(this.tree.get(current.path));
         }
-        for (const view of current.views.values()) this.markDirty(view);
+        for (const view of current.views.values()) {
+          view.whole = true;
+          this.markDirty(view);
+        }
         if (current !== node) {
           for (const listener of current.plain) {
             if (!covered.has(listener)) tell(listener, current.path);
@@ -249,7 +298,8 @@ export class ListenerRegistry {
     const child: Json = this.tree.get([...node.path, key]);
     for (const shared of node.indexes.values()) shared.index.update(key, child);
     for (const view of node.views.values()) {
-      if (!view.dirty && view.affectedBy(key, view.index.entry(key))) {
+      if (view.affectedBy(key, view.index.entry(key))) {
+        view.touched.add(key);
         this.markDirty(view);
       }
     }

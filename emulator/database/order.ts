@@ -69,6 +69,10 @@ export function compareValues(a: SortValue, b: SortValue): number {
 /** The sort value of a stored JSON value. */
 export function sortValueOf(value: unknown): SortValue {
   if (value === null || value === undefined) return null;
-  if (typeof value === "object") return OBJECT_VALUE;
+  if (typeof value === "object") {
+    // A leaf with a priority ({".value": v, ".priority": p}) sorts as its leaf.
+    const leaf = (value as Record<string, unknown>)[".value"];
+    return leaf === undefined ? OBJECT_VALUE : sortValueOf(leaf);
+  }
   return value as boolean | number | string;
 }

@@ -145,7 +145,7 @@ const write = fc.oneof(
 );
 
 describe("live query results", () => {
-  it("match a fresh evaluation after every write", () => {
+  it("bring a subscriber's copy to a fresh evaluation after every write", () => {
     fc.assert(
       fc.property(fc.array(write, { maxLength: 40 }), (writes) => {
         const data = new Tree();
@@ -156,6 +156,10 @@ describe("live query results", () => {
             tag: i + 1,
           }),
         );
+        // What each subscriber holds: the first result, then every change applied to it.
+        const copies = new Map(
+          views.map((v) => [v, JSON.parse(v.evaluate(data))]),
+        );
         for (const w of writes) {
           const path =
             w.at === "whole"
@@ -165,10 +169,29 @@ describe("live query results", () => {
                 : ["list", w.key, "c"];
           data.set(path, normalizeValue(w.value ?? null, path, null));
           registry.changed([path]);
-          for (const view of registry.takeDirty()) view.refresh(data);
+          for (const view of registry.takeDirty()) {
+            const change = view.refresh(data);
+            if (!change) continue;
+            const sent = JSON.parse(change.data) as Record<
+              string,
+              unknown
+            > | null;
+            if (change.action === "d") copies.set(view, sent);
+            else {
+              const copy = { ...(copies.get(view) ?? {}) } as Record<
+                string,
+                unknown
+              >;
+              for (const [key, value] of Object.entries(sent!)) {
+                if (value === null) delete copy[key];
+                else copy[key] = value;
+              }
+              copies.set(view, Object.keys(copy).length > 0 ? copy : null);
+            }
+          }
           for (const view of views) {
             const fresh = queryResult(view.query, data.get(["list"]));
-            expect(JSON.parse(view.sentJson)).toEqual(
+            expect(copies.get(view)).toEqual(
               fresh === null ? null : { ...fresh },
             );
           }

@@ -6,9 +6,17 @@ import {
   sortValueOf,
   type SortValue,
 } from "./order";
-import { checkKey, RequestError, type Json, type JsonObject } from "./tree";
+import {
+  checkKey,
+  hasChildNodes,
+  PRIORITY,
+  priorityOf,
+  RequestError,
+  type Json,
+  type JsonObject,
+} from "./tree";
 
-/** What children are ordered by. Priorities are never stored, so "priority" is key order. */
+/** What children are ordered by; "priority", the default, is priority order, then key order. */
 export type OrderBy =
   | { kind: "priority" }
   | { kind: "key" }
@@ -144,8 +152,9 @@ export function queryId(query: Query): string {
 export function sortValueFor(index: OrderBy, child: Json): SortValue {
   switch (index.kind) {
     case "key":
-    case "priority":
       return null;
+    case "priority":
+      return priorityOf(child);
     case "value":
       return sortValueOf(child);
     case "child": {
@@ -217,9 +226,10 @@ export function selectWindow(
 
 /** The children of a node as index entries, sorted. */
 export function sortedEntries(index: OrderBy, node: Json): Entry[] {
-  if (typeof node !== "object" || node === null) return [];
+  if (!hasChildNodes(node)) return [];
   const entries: Entry[] = [];
   for (const key in node) {
+    if (key === PRIORITY) continue;
     entries.push({ key, sort: sortValueFor(index, node[key]!) });
   }
   entries.sort((a, b) => compareEntries(index, a, b));
@@ -269,6 +279,7 @@ export class ChildIndex {
 
   /** Moves one child to its new place (or out, when `child` is null). */
   update(key: string, child: Json): void {
+    if (key === PRIORITY) return;
     const old = this.byKey.get(key);
     if (old) {
       const at = this.position(old);

@@ -9,12 +9,15 @@ import {
 } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { isAllowedOrigin } from "../loopback-origin";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
 import { parsePath, Tree } from "./tree";
 import { PING_INTERVAL_MS, type DatabaseServerStats } from "./connection";
 import { Database } from "./dispatch";
+import { isRestRequest, restHandler } from "./rest-api";
 import type { RulesCheck } from "./rules/rules-gate";
+import { ReplaceableRules } from "./rules/replaceable-rules";
 
 export type { DatabaseServerStats } from "./connection";
 
@@ -78,12 +81,19 @@ export async function startDatabaseServer(
         openFile: options.openFile,
       })
     : { store: memoryStore, tree: new Tree() };
-  const database = new Database(tree, store, options.rules, log);
+  const rules = new ReplaceableRules(options.rules);
+  const database = new Database(tree, store, rules, log);
 
-  const http: Server = createServer((_request, response: ServerResponse) => {
+  const rest = restHandler(database, { log, host, rules });
+  const http: Server = createServer((request, response: ServerResponse) => {
+    if (isRestRequest(request.url)) {
+      rest(request, response);
+      return;
+    }
+    request.resume();
     response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
     response.end(
-      "Local database: connect with the Firebase SDK over WebSocket (/.ws).\n",
+      "Local database: connect with the Firebase SDK over WebSocket (/.ws), or use <path>.json.\n",
     );
   });
   const sockets = new WebSocketServer({
@@ -98,6 +108,12 @@ export async function startDatabaseServer(
       const url = new URL(request.url ?? "/", "http://localhost");
       if (url.pathname !== "/.ws") {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      // A page from another site must not reach the local data through the user's browser.
+      if (!isAllowedOrigin(request.headers.origin)) {
+        log("database: refused a connection from a page of another origin");
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
       sockets.handleUpgrade(request, socket, head, (ws) => {

@@ -72,8 +72,10 @@ describe("values", () => {
     ["a key with a slash", { "a/b": 1 }],
     ["an empty key", { "": 1 }],
     ["a control character in a key", { "a\u0000": 1 }],
-    ["a priority", { ".priority": 1, x: 1 }],
-    ["a leaf with a priority", { ".value": 1, ".priority": 2 }],
+    ["a priority that is an object", { ".priority": { a: 1 }, x: 1 }],
+    ["a priority that is a boolean", { ".priority": true, x: 1 }],
+    ["a .value beside a child", { ".value": 1, x: 2 }],
+    ["a .value that is an object", { ".value": { a: 1 }, ".priority": 1 }],
     ["an unknown server value", { ".sv": "now" }],
     ["a server value beside other keys", { ".sv": "timestamp", x: 1 }],
     ["an increment that is not a number", { ".sv": { increment: "1" } }],
@@ -153,5 +155,50 @@ describe("tree", () => {
     data.set(["__proto__", "polluted"], normalizeValue(true, [], null));
     expect(data.get(["__proto__", "polluted"])).toBe(true);
     expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+  });
+
+  it("keeps priorities on nodes and leaves, through child writes, and drops them with the node", () => {
+    const data = new Tree();
+    const store = (path: string[], value: unknown) =>
+      data.set(path, normalizeValue(value, path, contextOver(data)));
+    store(["a"], { ".priority": 2, x: 1 });
+    store(["b"], { ".value": "leaf", ".priority": "p" });
+    store(["c"], { ".value": 5 });
+    store(["d"], { ".priority": 1, gone: null });
+    expect(plain(data.get([]))).toEqual({
+      a: { ".priority": 2, x: 1 },
+      b: { ".value": "leaf", ".priority": "p" },
+      c: 5,
+    });
+    store(["a", "y"], 2);
+    store(["b", "child"], true);
+    store(["c", ".priority"], 9);
+    store(["n", ".priority"], 1);
+    expect(plain(data.get([]))).toEqual({
+      a: { ".priority": 2, x: 1, y: 2 },
+      b: { ".priority": "p", child: true },
+      c: { ".value": 5, ".priority": 9 },
+    });
+    store(["c", ".priority"], null);
+    store(["a", ".priority"], { ".sv": "timestamp" });
+    expect(data.get(["c"])).toBe(5);
+    expect(data.get(["a", ".priority"])).toBe(1_700_000_000_000);
+    store(["b", "child"], null);
+    store(["a"], { x: 3 });
+    expect(plain(data.get([]))).toEqual({ a: { x: 3 }, c: 5 });
+  });
+
+  it("gives the text of a large value as it is now, after every kind of change", () => {
+    const tree = new Tree();
+    const big = "x".repeat(100_000);
+    tree.set(["a", "b"], big);
+    const texts = [tree.json([]), tree.json(["a"])];
+    expect(tree.json([])).toBe(texts[0]);
+    tree.set(["a", "c"], 1);
+    expect(JSON.parse(tree.json(["a"]))).toEqual({ b: big, c: 1 });
+    tree.set(["a", "c"], null);
+    expect(JSON.parse(tree.json([]))).toEqual({ a: { b: big } });
+    tree.set([], null);
+    expect(tree.json(["a"])).toBe("null");
   });
 });

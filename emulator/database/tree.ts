@@ -18,6 +18,32 @@ export class RequestError extends Error {
 }
 
 export const MAX_DEPTH = 32;
+
+/**
+ * Priorities are stored as the SDK sends and reads them: a node with children holds its
+ * priority under ".priority"; a leaf with a priority is `{".value": leaf, ".priority": p}`.
+ */
+export const PRIORITY = ".priority";
+export const VALUE = ".value";
+
+/** The leaf inside a leaf-with-priority, or the value itself. */
+export function leafOf(value: Json): Json {
+  return typeof value === "object" && value !== null && VALUE in value
+    ? value[VALUE]!
+    : value;
+}
+
+/** A stored node's priority; null when it has none. */
+export function priorityOf(value: Json | undefined): null | number | string {
+  if (typeof value !== "object" || value === null) return null;
+  const priority = value[PRIORITY];
+  return priority === undefined ? null : (priority as number | string);
+}
+
+/** Whether a stored value is a node with children (and not a leaf-with-priority). */
+export function hasChildNodes(value: Json): value is JsonObject {
+  return typeof value === "object" && value !== null && !(VALUE in value);
+}
 export const MAX_PATH_BYTES = 768;
 
 const BAD_KEY_CHARS = /[[\].#$/]/;
@@ -51,7 +77,12 @@ export function parsePath(text: unknown): string[] {
     throw new RequestError("invalid_request", "path must be a text");
   }
   const segments = text.split("/").filter((s) => s.length > 0);
-  for (const s of segments) checkKey(s);
+  for (let i = 0; i < segments.length; i++) {
+    // A node's priority is addressed as its last segment ".priority" (`setPriority`).
+    if (segments[i] === PRIORITY && i === segments.length - 1 && i > 0)
+      continue;
+    checkKey(segments[i]!);
+  }
   checkPathSize(segments.length, byteLength(segments.join("/")));
   return segments;
 }
@@ -102,7 +133,7 @@ function resolveServerValue(
     if (typeof delta !== "number" || !Number.isFinite(delta)) {
       throw new RequestError("invalid_data", "increment must be a number");
     }
-    const current = context.existing(path);
+    const current = leafOf(context.existing(path));
     const result = typeof current === "number" ? current + delta : delta;
     if (!Number.isFinite(result)) {
       throw new RequestError("invalid_data", "increment overflows");
@@ -124,7 +155,39 @@ export function normalizeValue(
   context: ResolveContext | null,
 ): Json {
   const startBytes = byteLength(path.join("/"));
+  if (path[path.length - 1] === PRIORITY) {
+    return normalizePriority(raw, path, context);
+  }
   return normalizeAt(raw, [...path], startBytes, context);
+}
+
+function normalizePriority(
+  raw: unknown,
+  path: readonly string[],
+  context: ResolveContext | null,
+): null | number | string {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw === "string") return raw;
+  if (typeof raw === "number") {
+    if (!Number.isFinite(raw)) {
+      throw new RequestError("invalid_data", "numbers must be finite");
+    }
+    return raw === 0 ? 0 : raw;
+  }
+  if (typeof raw === "object" && !Array.isArray(raw) && ".sv" in raw) {
+    if (Object.keys(raw).length !== 1 || context === null) {
+      throw new RequestError("invalid_data", "misplaced server value");
+    }
+    return resolveServerValue(
+      (raw as { ".sv": unknown })[".sv"],
+      path,
+      context,
+    );
+  }
+  throw new RequestError(
+    "invalid_data",
+    "a priority must be a number, a text or null",
+  );
 }
 
 function normalizeAt(
@@ -160,9 +223,20 @@ function normalizeAt(
   }
   const node = emptyObject();
   let count = 0;
+  let priority: null | number | string = null;
   for (const [key, value] of entries) {
-    if (key === ".priority" || key === ".value") {
-      throw new RequestError("invalid_data", "priorities are not supported");
+    if (key === PRIORITY && !Array.isArray(raw)) {
+      path.push(PRIORITY);
+      priority = normalizePriority(value, path, context);
+      path.pop();
+      continue;
+    }
+    if (key === VALUE && !Array.isArray(raw)) {
+      return normalizeWrappedLeaf(
+        raw as Record<string, unknown>,
+        path,
+        context,
+      );
     }
     checkKey(key);
     const childBytes = bytes + (path.length > 0 ? 1 : 0) + byteLength(key);
@@ -175,11 +249,42 @@ function normalizeAt(
       count++;
     }
   }
-  return count === 0 ? null : node;
+  if (count === 0) return null;
+  if (priority !== null) node[PRIORITY] = priority;
+  return node;
+}
+
+/** `{".value": v, ".priority": p}`: a leaf with a priority, or the leaf alone without one. */
+function normalizeWrappedLeaf(
+  raw: Record<string, unknown>,
+  path: string[],
+  context: ResolveContext | null,
+): Json {
+  for (const key of Object.keys(raw)) {
+    if (key !== VALUE && key !== PRIORITY) {
+      throw new RequestError(
+        "invalid_data",
+        'a ".value" may stand only beside a ".priority"',
+      );
+    }
+  }
+  const inner = raw[VALUE];
+  if (typeof inner === "object" && inner !== null && !(".sv" in inner)) {
+    throw new RequestError("invalid_data", 'a ".value" must be a leaf');
+  }
+  const leaf = normalizeAt(inner, path, byteLength(path.join("/")), context);
+  path.push(PRIORITY);
+  const priority = normalizePriority(raw[PRIORITY], path, context);
+  path.pop();
+  if (leaf === null || priority === null) return leaf;
+  const node = emptyObject();
+  node[VALUE] = leaf;
+  node[PRIORITY] = priority;
+  return node;
 }
 
 function hasChildren(node: JsonObject): boolean {
-  for (const key in node) if (key) return true;
+  for (const key in node) if (key !== PRIORITY) return true;
   return false;
 }
 
@@ -188,8 +293,14 @@ function isObject(value: Json | undefined): value is JsonObject {
 }
 
 /** The whole stored tree; values handed in must be normalized and are owned by it afterwards. */
+/** Texts shorter than this are quicker to make again than to keep. */
+const CACHED_TEXT_MIN_CHARS = 64 * 1024;
+const CACHED_TEXTS_MAX_CHARS = 64 * 1024 * 1024;
+
 export class Tree {
   private root: Json = null;
+  private readonly texts = new Map<string, string>();
+  private cachedChars = 0;
 
   /** The stored value at a path (a live reference: do not change it). */
   get(path: readonly string[]): Json {
@@ -201,8 +312,35 @@ export class Tree {
     return node;
   }
 
+  /**
+   * The value at a path as JSON. Large texts are kept until the tree next changes, so that many
+   * clients reading or listening to one large value cost one serialisation.
+   */
+  json(path: readonly string[]): string {
+    const key = path.join("/");
+    const cached = this.texts.get(key);
+    if (cached !== undefined) return cached;
+    const text = JSON.stringify(this.get(path));
+    if (
+      text.length >= CACHED_TEXT_MIN_CHARS &&
+      this.cachedChars + text.length <= CACHED_TEXTS_MAX_CHARS
+    ) {
+      this.texts.set(key, text);
+      this.cachedChars += text.length;
+    }
+    return text;
+  }
+
   /** Replaces the value at a path; null removes it, and emptied parents go with it. */
   set(path: readonly string[], value: Json): void {
+    if (this.texts.size > 0) {
+      this.texts.clear();
+      this.cachedChars = 0;
+    }
+    if (path[path.length - 1] === PRIORITY) {
+      this.setPriority(path.slice(0, -1), value as null | number | string);
+      return;
+    }
     if (path.length === 0) {
       this.root = value;
       return;
@@ -216,13 +354,39 @@ export class Tree {
     for (let i = 0; i < path.length - 1; i++) {
       const key = path[i]!;
       let next = node[key];
-      if (!isObject(next)) {
+      if (!isObject(next) || VALUE in next) {
+        // A leaf gives way to the new children; a priority it had stays with the node.
+        const priority = priorityOf(next);
         next = emptyObject();
+        if (priority !== null) next[PRIORITY] = priority;
         node[key] = next;
       }
       node = next;
     }
     node[path[path.length - 1]!] = value;
+  }
+
+  /** Sets or clears a node's priority; a node that does not exist gets none. */
+  private setPriority(
+    at: readonly string[],
+    priority: null | number | string,
+  ): void {
+    const node = this.get(at);
+    if (node === null) return;
+    if (hasChildNodes(node)) {
+      if (priority === null) delete node[PRIORITY];
+      else node[PRIORITY] = priority;
+      return;
+    }
+    const leaf = leafOf(node);
+    if (priority === null) {
+      this.set(at, leaf);
+      return;
+    }
+    const wrapped = emptyObject();
+    wrapped[VALUE] = leaf;
+    wrapped[PRIORITY] = priority;
+    this.set(at, wrapped);
   }
 
   private remove(path: readonly string[]): void {

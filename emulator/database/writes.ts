@@ -39,6 +39,7 @@ export abstract class DatabaseWrites {
     writes: 0,
   };
   private pendingAcks: PendingAck[] = [];
+  private storedWaiters: ((stored: boolean) => void)[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | undefined;
   private readonly gate: RulesGate;
@@ -115,7 +116,11 @@ export abstract class DatabaseWrites {
       }
     }
     this.apply([[path, value]]);
-    this.pendingAcks.push({ connection, request });
+    this.pendingAcks.push({
+      connection,
+      request,
+      chars: connection.holdWrite(),
+    });
   }
 
   private mergeSets(path: string[], data: unknown, now: number): WriteSet {
@@ -158,7 +163,11 @@ export abstract class DatabaseWrites {
       return;
     }
     if (sets.length > 0) this.apply(sets);
-    this.pendingAcks.push({ connection, request });
+    this.pendingAcks.push({
+      connection,
+      request,
+      chars: connection.holdWrite(),
+    });
     this.scheduleFlush();
   }
 
@@ -205,35 +214,24 @@ export abstract class DatabaseWrites {
   }
 
   /**
-   * Stores the sets, tells plain listeners now and queries at the next flush. `record` is false
-   * when the store undoes a write that could not be put on disk.
+   * Stores the sets and tells plain listeners and queries now, so that each write reaches a
+   * query as its own result, in order. `record` is false when the store undoes a write that could
+   * not be put on disk.
    */
   apply(sets: WriteSet, record = true): void {
     if (record) this.store.record(sets, this.tree);
     for (const [path, value] of sets) this.tree.set(path, value);
     this.counters.writes += 1;
     const plain = this.registry.changed(sets.map(([path]) => path));
-    const texts = new Map<string, string>();
-    const valueText = (at: string[]) => {
-      const key = pathText(at);
-      let text = texts.get(key);
-      if (text === undefined) {
-        text = JSON.stringify(this.tree.get(at));
-        texts.set(key, text);
-      }
-      return text;
-    };
     for (const [listener, paths] of plain) {
       const connection = listener as Connection;
       const locations = outermost(paths);
       if (locations.length === 1) {
         const at = locations[0]!;
         connection.sendData(
-          '{"a":"d","b":{"p":' +
-            JSON.stringify(pathText(at)) +
-            ',"d":' +
-            valueText(at) +
-            "}}",
+          '{"a":"d","b":{"p":' + JSON.stringify(pathText(at)) + ',"d":',
+          this.tree.json(at),
+          "}}",
         );
       } else {
         const base = commonPrefix(locations);
@@ -250,6 +248,7 @@ export abstract class DatabaseWrites {
         );
       }
     }
+    this.sendQueryResults();
     this.scheduleFlush();
   }
 
@@ -264,9 +263,9 @@ export abstract class DatabaseWrites {
   }
 
   /**
-   * Sends changed query results, puts the writes on disk, then acknowledges them. One round runs
-   * at a time: writes that arrive while the journal is being synced wait for the next round, so
-   * a slow disk means bigger rounds and fewer query results sent, not a longer queue.
+   * Puts the writes on disk, then acknowledges them. One round runs at a time: writes that arrive
+   * while the journal is being synced wait for the next round, so a slow disk means bigger
+   * rounds, not a longer queue.
    */
   flush(): Promise<void> {
     this.flushScheduled = true;
@@ -279,9 +278,10 @@ export abstract class DatabaseWrites {
   private async flushRounds(): Promise<void> {
     while (this.flushScheduled) {
       this.flushScheduled = false;
-      this.sendQueryResults();
       const acks = this.pendingAcks;
       this.pendingAcks = [];
+      const waiters = this.storedWaiters;
+      this.storedWaiters = [];
       let stored = true;
       try {
         await this.store.commit();
@@ -289,7 +289,7 @@ export abstract class DatabaseWrites {
         stored = false;
         this.log(`database: could not write the journal (${describe(error)})`);
       }
-      for (const { connection, request } of acks) {
+      for (const { connection, request, chars } of acks) {
         if (stored) connection.ok(request);
         else
           connection.reply(
@@ -297,24 +297,58 @@ export abstract class DatabaseWrites {
             "unavailable",
             '"the write could not be stored"',
           );
+        connection.settleWrite(chars);
       }
+      for (const waiter of waiters) waiter(stored);
       this.store.maybeCompact?.(this.tree);
     }
   }
 
+  // ---- for the REST interface (rest-api.ts): one write, checked and stored as the protocol's --
+
+  /** Whether a REST read is granted: the same check as a get. */
+  restMayRead(path: string[], query: Query, auth: Auth): boolean {
+    return this.mayRead(path, query, auth);
+  }
+
+  /**
+   * Checks a REST set or update like a client's and applies it; resolves once it is on disk.
+   * Throws a `RequestError` for a value the database refuses. Returns the sets applied.
+   */
+  async restWrite(
+    kind: "set" | "merge",
+    path: string[],
+    data: unknown,
+    auth: Auth,
+  ): Promise<{ outcome: "stored" | "denied" | "unavailable"; sets: WriteSet }> {
+    const now = Date.now();
+    const sets = this.writeSets(kind, path, data, now);
+    if (!this.mayWrite(sets, auth, now)) return { outcome: "denied", sets };
+    // The answer shows the value as written, not as later writes below it leave the stored one.
+    const written: WriteSet = sets.map(([p, v]) => [p, structuredClone(v)]);
+    if (sets.length > 0) this.apply(sets);
+    const stored = await new Promise<boolean>((resolve) => {
+      this.storedWaiters.push(resolve);
+      this.scheduleFlush();
+    });
+    return { outcome: stored ? "stored" : "unavailable", sets: written };
+  }
+
   private sendQueryResults(): void {
     for (const view of this.registry.takeDirty()) {
-      if (!view.refresh(this.tree)) continue;
-      const where = JSON.stringify(pathText(view.path));
+      const change = view.refresh(this.tree);
+      if (!change) continue;
+      const head =
+        '{"a":"' +
+        change.action +
+        '","b":{"p":' +
+        JSON.stringify(pathText(view.path)) +
+        ',"d":';
       for (const { listener, tag } of view.subscriptions) {
         (listener as Connection).sendData(
-          '{"a":"d","b":{"p":' +
-            where +
-            ',"d":' +
-            view.sentJson +
-            ',"t":' +
-            tag +
-            "}}",
+          head,
+          change.data,
+          ',"t":' + tag + "}}",
         );
       }
     }

@@ -21,7 +21,7 @@ import {
   type PadlockLink,
   type VirtualPadlock,
 } from "../padlocks/virtual-padlock";
-import { isLoopbackOrigin } from "./http-io";
+import { isLoopbackOrigin } from "../loopback-origin";
 
 /** The phone's Bluetooth switch as the bench sets it. */
 export interface BluetoothAdapterState {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isLoopbackOrigin } from "../loopback-origin";
 
 /** Largest request body accepted, in bytes. */
 export const maxBodyBytes = 64 * 1024;
@@ -97,25 +98,6 @@ export function sendFailure(
     error: failure.error,
     message: failure.message,
   });
-}
-
-/** Origins of pages served from this machine; the app runs on another port, a native shell on localhost. */
-export function isLoopbackOrigin(origin: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (!["http:", "https:", "capacitor:", "ionic:"].includes(url.protocol)) {
-    return false;
-  }
-  const host = url.hostname;
-  return (
-    host === "localhost" ||
-    host === "[::1]" ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-  );
 }
 
 /**

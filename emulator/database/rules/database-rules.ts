@@ -25,7 +25,11 @@ export type RulesAuth = {
 export type WritePart = readonly [path: readonly string[], value: Json];
 
 export class DatabaseRules {
-  constructor(private readonly top: RuleNode) {}
+  constructor(
+    private readonly top: RuleNode,
+    /** The rules file's text, for the REST interface's `/.settings/rules.json`. */
+    readonly text: string | null = null,
+  ) {}
 
   /** Whether a read or listen of `path` (with the query a client sent, if any) is granted. */
   canRead(
@@ -145,6 +149,8 @@ export class DatabaseRules {
       return false;
     if (typeof value !== "object") return true;
     for (const key of Object.keys(value)) {
+      // A priority, and the leaf beside it, are not children that rules could name.
+      if (key === ".priority" || key === ".value") continue;
       const next = step(node, key, variables);
       if (!next) continue;
       path.push(key);
@@ -190,7 +196,8 @@ function step(
 ): { node: RuleNode; variables: ReadonlyMap<string, string> } | undefined {
   const literal = node.children.get(key);
   if (literal) return { node: literal, variables };
-  if (!node.wildcard) return undefined;
+  // A priority is no child: its write is checked by the rules of the node that has it.
+  if (!node.wildcard || key === ".priority") return undefined;
   return {
     node: node.wildcard.node,
     variables: new Map(variables).set(node.wildcard.name, key),
@@ -255,7 +262,10 @@ function queryVariables(query: Query | null): Record<string, unknown> {
 /** Parses a rules text; throws `RulesFileError` naming `file`, the line and the column. */
 export function parseRules(text: string, file: string): DatabaseRules {
   const source = new RulesSource(file, text);
-  return new DatabaseRules(buildRuleTree(source, parseRulesSource(source)));
+  return new DatabaseRules(
+    buildRuleTree(source, parseRulesSource(source)),
+    text,
+  );
 }
 
 /** Reads and parses a rules file. */

@@ -1,6 +1,6 @@
 // Runs a parsed rule text. Any fault while running (a member of a missing `auth`, a comparison of
 // unlike kinds, a parent above the root) makes the rule false, never true.
-import type { Json, JsonObject } from "../tree";
+import { leafOf, type Json, type JsonObject } from "../tree";
 import type { Expr } from "./expression-parser";
 
 /** A change laid over a tree: the value at `path` replaced (null removes it). */
@@ -109,9 +109,12 @@ export function overlaidValue(
 }
 
 function nodeAt(s: Snapshot): Json {
-  return s.overlay
-    ? overlaidValue(s.tree, s.overlay, s.path)
-    : valueIn(s.tree, s.path);
+  // A leaf with a priority is that leaf to the rules.
+  return leafOf(
+    s.overlay
+      ? overlaidValue(s.tree, s.overlay, s.path)
+      : valueIn(s.tree, s.path),
+  );
 }
 
 function childPath(text: string): string[] {

@@ -1,0 +1,105 @@
+// The local database's write throughput for data without priorities: one SDK client writes
+// history records while another holds the history screen's kind of query (ordered by a child,
+// the last 30) and a plain listen on the list; open rules. Median of five rounds.
+import { initializeApp, deleteApp } from "firebase/app";
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  limitToLast,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  type Database,
+} from "firebase/database";
+import { loadRules } from "../emulator/database/rules/database-rules";
+import { openRulesFile } from "../emulator/database/rules/rules-gate";
+import { startDatabaseServer } from "../emulator/database/server";
+
+const WRITES = 10_000;
+const IN_FLIGHT = 100;
+const ROUNDS = 5;
+
+const openRules = loadRules(openRulesFile);
+forceWebSockets();
+let apps = 0;
+function client(port: number): { db: Database; close(): Promise<void> } {
+  const app = initializeApp(
+    {
+      projectId: "demo-corvane",
+      databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
+      apiKey: "demo",
+    },
+    `writes-bench-${++apps}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, "127.0.0.1", port);
+  return {
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+async function round(n: number): Promise<number> {
+  const server = await startDatabaseServer({
+    port: 0,
+    log: () => {},
+    rules: openRules,
+  });
+  const writer = client(server.port);
+  const watcher = client(server.port);
+  try {
+    let events = 0;
+    const stops = [
+      onValue(
+        query(
+          ref(watcher.db, "history"),
+          orderByChild("customerID"),
+          limitToLast(30),
+        ),
+        () => events++,
+      ),
+      onValue(ref(watcher.db, "history"), () => events++),
+    ];
+    const write = (i: number) =>
+      set(ref(writer.db, `history/-Owrite${String(i).padStart(12, "0")}`), {
+        customerID: i % 7,
+        user: "u" + (i % 13),
+        date: 1_700_000_000_000 + i,
+        scanstatus: 1,
+      });
+    await Promise.all(Array.from({ length: 100 }, (_, i) => write(i))); // warm-up
+    let next = 100;
+    const end = 100 + WRITES;
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (next < end) await write(next++);
+      }),
+    );
+    const ms = performance.now() - t0;
+    for (const stop of stops) stop();
+    const perSecond = (WRITES / ms) * 1000;
+    console.log(
+      `round ${n}: ${WRITES} writes in ${ms.toFixed(0)} ms, ${perSecond.toFixed(0)} writes/s (${events} events seen)`,
+    );
+    return perSecond;
+  } finally {
+    await writer.close();
+    await watcher.close();
+    await server.stop();
+  }
+}
+
+const results: number[] = [];
+for (let i = 1; i <= ROUNDS; i++) results.push(await round(i));
+results.sort((a, b) => a - b);
+console.log(
+  `local database, writes without priorities: median ${results[2]!.toFixed(0)} writes/s`,
+);

@@ -1,0 +1,25 @@
+// Which browser pages may talk to the local cloud's services: only pages served from this machine.
+
+/** Origins of pages served from this machine; the app runs on another port, a native shell on localhost. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (!["http:", "https:", "capacitor:", "ionic:"].includes(url.protocol)) {
+    return false;
+  }
+  const host = url.hostname;
+  return (
+    host === "localhost" ||
+    host === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+/** Whether a request may go on: no `Origin` header (not a browser page) or a loopback one. */
+export function isAllowedOrigin(origin: string | undefined): boolean {
+  return origin === undefined || isLoopbackOrigin(origin);
+}
