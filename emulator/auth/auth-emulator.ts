@@ -473,7 +473,8 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
         await terminate();
         await proxy.close();
         removeRunDir();
-        if (failure) throw failure;
+        // An emulator that ended by itself cannot be listed any more; its end is reported already.
+        if (failure && (await exited).expected) throw failure;
       })();
       return stopped;
     },

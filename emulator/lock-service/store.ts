@@ -434,7 +434,7 @@ export class LockServiceStore {
       const aside = `${this.file}.unreadable-${this.options.clock()}`;
       renameSync(this.file, aside);
       this.options.log(
-        `lock service: state file unreadable (${(error as Error).message}); moved to ${aside}, starting from the seed`,
+        `lock service: state file unreadable (${(error as Error).name}); moved to ${aside}, starting from the seed`,
       );
       return undefined;
     }

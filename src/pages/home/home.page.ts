@@ -2,6 +2,7 @@ import {
   waitForFirstValue,
   type FirstValueWait,
 } from "../../app/first-value-wait";
+import { boundedLoading } from "../../app/bounded-loading";
 import type { ScreenContext, ScreenName } from "../../app/screen";
 import { emptyUserRecord, type UserRecord } from "../../models/records";
 import type {
@@ -134,7 +135,7 @@ export class HomePage {
       return;
     }
     this.finishing = true;
-    const loading = dialogs.showLoading("Please wait...");
+    const loading = boundedLoading(this.ctx.services);
     this.ctx.services.registration
       .finish(pending, this.retryPassword, {
         onLockUser: (withUser) => {

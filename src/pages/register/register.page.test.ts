@@ -1,3 +1,4 @@
+import { TAKING_LONGER_TOAST } from "../../app/bounded-loading";
 import { describe, expect, it, vi } from "vitest";
 import type { BaseLocationRecord } from "../../models/records";
 import { PlatformError } from "../../platform/platform-error";
@@ -182,6 +183,29 @@ describe("RegisterPage submission", () => {
     await services.cloud.settle();
     expect(cloud.read(`/user/${uid}/uid`)).toBe(uid);
     expect(services.dialogs.openLoadings).toEqual([]);
+    expect(nav.calls).toEqual([
+      { op: "setRoot", name: "HomePage", params: {} },
+    ]);
+  });
+
+  it("never traps the driver behind the indicator while the record waits for a connection", async () => {
+    const { page, services, cloud, nav } = setup();
+    fillIn(page);
+    cloud.holdDatabase();
+
+    page.register();
+    await services.cloud.settle();
+    services.clock.advance(services.settings.loadingTimeoutMs);
+    expect(services.dialogs.openLoadings).toEqual([]);
+    expect(services.dialogs.toasts.map((t) => t.text)).toEqual([
+      TAKING_LONGER_TOAST,
+    ]);
+
+    // The write goes on: once the connection returns the record lands and home follows.
+    cloud.releaseDatabase();
+    await services.cloud.settle();
+    const uid = services.cloud.currentUid()!;
+    expect(cloud.read(`/user/${uid}/uid`)).toBe(uid);
     expect(nav.calls).toEqual([
       { op: "setRoot", name: "HomePage", params: {} },
     ]);

@@ -1,3 +1,4 @@
+import { boundedLoading } from "../../app/bounded-loading";
 import type { ScreenContext } from "../../app/screen";
 import type { BaseLocationRecord } from "../../models/records";
 import type { LoadingHandle } from "../../platform/dialogs";
@@ -55,7 +56,7 @@ export class RegisterPage {
       dialogs.toast(PASSWORD_MISMATCH_TOAST, 3000).catch(() => undefined);
       return;
     }
-    const loading = dialogs.showLoading("Please wait...");
+    const loading = boundedLoading(this.ctx.services);
     cloud.createAccount(user.email, user.password).then(
       // The shell has made the home screen the root by now; the rest runs all the same.
       () =>

@@ -120,7 +120,7 @@ describe("ResourcePage documents", () => {
     expect(services.browserTab.calls).toEqual([{ op: "isAvailable" }]);
   });
 
-  it("opens nothing when the availability query fails", async () => {
+  it("opens nothing, and says so, when the availability query fails", async () => {
     const { page, services } = await shown();
     services.browserTab.availableReplies.failNext(
       new PlatformError("failed", "no answer"),
@@ -133,7 +133,9 @@ describe("ResourcePage documents", () => {
     );
     expect(services.browserTab.calls).toEqual([{ op: "isAvailable" }]);
     expect(services.inAppBrowser.windows).toEqual([]);
-    expect(services.dialogs.toasts).toEqual([]);
+    expect(services.dialogs.toasts).toEqual([
+      { text: NOT_OPENABLE_TOAST, durationMs: 3000 },
+    ]);
   });
 
   it.each<[string, string | undefined]>([
@@ -166,5 +168,20 @@ describe("ResourcePage documents", () => {
       );
       expect(services.dialogs.toasts).toEqual([]);
     }
+  });
+});
+
+describe("a document the phone fails to open", () => {
+  it("says so instead of doing nothing", async () => {
+    const { page, services } = await shown();
+    services.browserTab.openReplies.failNext(
+      new PlatformError("unavailable", "blocked"),
+    );
+    page.viewDocument({ title: "Doc", type: "Guide", url: `${DOCS}/a.html` });
+    await vi.waitFor(() =>
+      expect(services.dialogs.toasts).toEqual([
+        { text: NOT_OPENABLE_TOAST, durationMs: 3000 },
+      ]),
+    );
   });
 });

@@ -59,11 +59,13 @@ export class ResourcePage {
       dialogs.toast(NOT_OPENABLE_TOAST, NOTE_MS).catch(() => undefined);
       return;
     }
-    const opened = (where: string) => (error: unknown) =>
+    const opened = (where: string) => (error: unknown) => {
       logger.warn("A document could not be opened", {
         where,
         reason: failureCode(error),
       });
+      dialogs.toast(NOT_OPENABLE_TOAST, NOTE_MS).catch(() => undefined);
+    };
     browserTab.isAvailable().then((available) => {
       if (available) browserTab.openUrl(address).catch(opened("browser tab"));
       else inAppBrowser.create(address).show().catch(opened("in-app browser"));

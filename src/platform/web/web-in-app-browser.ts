@@ -57,6 +57,13 @@ class WebInAppBrowserWindow implements InAppBrowserWindow {
     const frame = document.createElement("iframe");
     frame.title = "Document";
     frame.referrerPolicy = "no-referrer";
+    // A document from the database must not be able to move the app itself to another address.
+    frame.sandbox.add(
+      "allow-scripts",
+      "allow-same-origin",
+      "allow-forms",
+      "allow-popups",
+    );
     frame.style.cssText = "flex:1;border:0;width:100%";
     frame.src = address;
 

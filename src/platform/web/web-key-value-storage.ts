@@ -27,7 +27,8 @@ function storageError(
   message: string,
   cause?: unknown,
 ): PlatformError<StorageErrorCode> {
-  const detail = cause instanceof Error ? ` (${cause.message})` : "";
+  // Only the cause's kind: a parser's message can quote the decrypted value it choked on.
+  const detail = cause instanceof Error ? ` (${cause.name})` : "";
   return new PlatformError(code, `${message}${detail}`);
 }
 

@@ -157,6 +157,10 @@ describe("WebInAppBrowser", () => {
     await window.show();
     await window.show();
     expect(frames()).toEqual(["http://127.0.0.1:9100/docs/a.html"]);
+    // The document may run, but never move the app itself elsewhere.
+    const sandbox = document.querySelector("iframe")!.sandbox;
+    expect(sandbox.contains("allow-scripts")).toBe(true);
+    expect(sandbox.contains("allow-top-navigation")).toBe(false);
     document
       .querySelector<HTMLButtonElement>(".in-app-browser button")!
       .click();
