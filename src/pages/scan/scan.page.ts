@@ -9,7 +9,7 @@ import type {
   UserRecord,
 } from "../../models/records";
 import type { DatabaseError, ListItem } from "../../services/cloud-backend";
-import { failureCode } from "../../platform/failure";
+import { failureCode, failureMessage } from "../../platform/failure";
 import { PadlockLink, SQUEEZE_MESSAGE } from "./padlock-link";
 import {
   barcodeSegment,
@@ -159,8 +159,10 @@ export class ScanPage {
       (error: unknown) => {
         this.scannerClosed();
         const reason = failureCode(error);
-        if (reason !== "cancelled")
-          logger.warn("The barcode scanner failed", { reason });
+        if (reason === "cancelled") return;
+        logger.warn("The barcode scanner failed", { reason });
+        // The scanner's own texts ("Camera access was refused", ...): otherwise a tap does nothing.
+        if (!this.destroyed) this.presentAlert("", failureMessage(error), "OK");
       },
     );
   }
