@@ -5,19 +5,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
-import { REPO, serveApp, type ServedApp } from "./support/app";
+import { buildApp, serveApp, type ServedApp } from "./support/app";
 import { barcodeFrame, writeY4m } from "./support/barcode-frame";
 import { launchBrowser, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
-const [siteKey, site] = Object.entries(demoLocations).find(
-  ([, entry]) => entry.chemicalId === "BRZ-WTP",
+const site = Object.values(demoLocations).find(
+  (entry) => entry.chemicalId === "BRZ-WTP",
 )!;
 const [product, otherProduct] = demoChemicals["BRZ-WTP"]!;
 const barcode = {
@@ -26,7 +25,6 @@ const barcode = {
   seal: product!.plantbar!.barcode,
   otherTank: otherProduct!.truckbar!.barcode,
 };
-const pageSource = join(import.meta.dirname, "fixtures/scan-road-page");
 
 let testCloud: TestCloud;
 let app: ServedApp;
@@ -34,39 +32,24 @@ let browser: Browser;
 let workDir: string;
 const contexts: BrowserContext[] = [];
 
-/**
- * The app, with a way to open the offload scan from the home screen while the site picker and the
- * location delivery screen are not built. Once they are: `serveApp({ settings })` (the app itself)
- * and `openScanScreen` below taps "New Delivery", the site and "OFFLOAD SCAN".
- */
-async function serveRoadApp(settings: object): Promise<ServedApp> {
-  const outDir = join(workDir, "dist");
-  await build({
-    root: pageSource,
-    base: "./",
-    configFile: false,
-    publicDir: join(REPO, "public"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
-  return serveApp({ dist: outDir, settings });
-}
-
-/** The road from the home screen to the offload scan of a site (its key and its shown name). */
-async function openScanScreen(
-  page: Page,
-  target: { key: string; name: string },
-): Promise<void> {
-  await page.waitForFunction(() => window.scanRoad !== undefined);
-  await page.evaluate((k) => window.scanRoad!.openScan(k), target.key);
+/** The road from the home screen to the offload scan of a site, by its shown name. */
+async function openScanScreen(page: Page, siteName: string): Promise<void> {
+  await screen(page, "HomePage")
+    .getByRole("button", { name: "New Delivery" })
+    .click();
+  const picker = screen(page, "NewDeliveryPage");
+  await picker.locator(".picker-site", { hasText: siteName }).first().click();
+  await screen(page, "LocationDeliveryPage")
+    .getByRole("button", { name: "OFFLOAD SCAN" })
+    .click();
 }
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "corvane-scan-"));
   const video = join(workDir, "label.y4m");
   writeY4m(video, barcodeFrame(barcode.bol));
-  testCloud = await startTestCloud();
-  app = await serveRoadApp(testCloud.settings);
+  [testCloud] = await Promise.all([startTestCloud(), buildApp()]);
+  app = await serveApp({ settings: testCloud.settings });
   // A fake camera that shows the bill of lading. The camera is granted only for the scan that
   // uses it, so the other scans come from the bench alone.
   browser = await launchBrowser({
@@ -146,7 +129,21 @@ async function signedInPhone() {
   await field("Email").fill(marcus.email);
   await field("Password").fill(marcus.password);
   await login.getByRole("button", { name: "LOGIN" }).click();
-  await screen(page, "HomePage").waitFor();
+  await expect
+    .poll(
+      async () =>
+        (
+          await screen(page, "HomePage")
+            .locator('[data-field="name"]')
+            .textContent()
+            .catch(() => "")
+        )?.trim(),
+      { timeout: 20_000 },
+    )
+    .toBe(marcus.record.name);
+  await expect
+    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
+    .toBe(0);
   return { page, context, blocked };
 }
 
@@ -154,7 +151,7 @@ describe("the offload scan", () => {
   it("a driver scans a product's three barcodes, with a wrong and a repeated one recorded, and reaches the unlock step", async () => {
     const started = Date.now();
     const { page, context, blocked } = await signedInPhone();
-    await openScanScreen(page, { key: siteKey, name: site.name });
+    await openScanScreen(page, site.name);
     const scanScreen = screen(page, "ScanPage");
     await scanScreen.waitFor();
     await expect
@@ -244,7 +241,7 @@ describe("the offload scan", () => {
     });
     await auditScreen(page, "scan-3-unlock-prompt");
 
-    // No padlock is found in a browser: "Unlock" leads to the squeeze reminder and back.
+    // No padlock has been squeezed: "Unlock" leads to the squeeze reminder and back.
     await pressAlertButton(page, "Unlock");
     expect(await alertText(page)).toEqual([
       "",
@@ -301,7 +298,7 @@ describe("the offload scan", () => {
       chemicalId: "",
     });
     const { page } = await signedInPhone();
-    await openScanScreen(page, { key, name });
+    await openScanScreen(page, name);
     const scanScreen = screen(page, "ScanPage");
     await scanScreen.locator(".scan-notice").waitFor();
     await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
@@ -316,6 +313,11 @@ describe("the offload scan", () => {
     await pressAlertButton(page, "OK");
     await scanScreen.getByRole("button", { name: "CANCEL" }).click();
     await scanScreen.waitFor({ state: "detached" });
-    await screen(page, "HomePage").waitFor();
+    await screen(page, "LocationDeliveryPage").waitFor();
+    expect(
+      await screen(page, "LocationDeliveryPage")
+        .locator(".delivery-to")
+        .innerText(),
+    ).toBe(`Delivering To ${name}`);
   });
 });

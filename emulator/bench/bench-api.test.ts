@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SimLocalNotifications } from "../../src/platform/sim/sim-local-notifications";
 import { SimPushTopics } from "../../src/platform/sim/sim-push-topics";
+import { CapturingLogger } from "../../src/testing/capturing-logger";
+import { FakeLocalNotifications } from "../../src/testing/fake-local-notifications";
 import { startLockCloud, type LockCloud } from "../lock-service/index";
 import { demoChemicals } from "../seed/database";
 
@@ -195,5 +198,83 @@ describe("push-topic records", () => {
     await expect(unreachable.subscribe("adminUser")).rejects.toMatchObject({
       code: "unavailable",
     });
+  });
+});
+
+describe("reminder records", () => {
+  it("records what the simulated notifications schedule and cancel, per device, and still shows them", async () => {
+    const shown = new FakeLocalNotifications();
+    const logger = new CapturingLogger();
+    const phone = new SimLocalNotifications(
+      cloud.pushTopicsUrl,
+      shown,
+      logger,
+      "phone-a",
+    );
+    const other = new SimLocalNotifications(
+      cloud.pushTopicsUrl,
+      new FakeLocalNotifications(),
+      logger,
+      "phone-b",
+    );
+    const reminder = {
+      text: "Hypo lock has been opened",
+      at: nowMs + 7_200_000,
+      ledColor: "FF0000",
+    };
+    await phone.schedule(reminder);
+    await other.schedule({ text: "other", at: nowMs });
+    await phone.cancelAll();
+    const listed = (await call("/bench/api/reminders")).body as Record<
+      string,
+      unknown
+    >[];
+    expect(listed.slice(-2)).toEqual([
+      {
+        deviceId: "phone-a",
+        ...reminder,
+        scheduledAt: new Date(nowMs).toISOString(),
+        cancelledAt: new Date(nowMs).toISOString(),
+      },
+      {
+        deviceId: "phone-b",
+        text: "other",
+        at: nowMs,
+        scheduledAt: new Date(nowMs).toISOString(),
+      },
+    ]);
+    expect(shown.calls.map((c) => c.op)).toEqual(["schedule", "cancelAll"]);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it.each([
+    { body: { deviceId: "d", at: 1 }, what: "no text" },
+    {
+      body: { deviceId: "d", text: "t", at: "soon" },
+      what: "a time that is no number",
+    },
+    {
+      body: { deviceId: "d", text: "t", at: 1, ledColor: "red" },
+      what: "a colour that is no hex",
+    },
+    { body: { text: "t", at: 1 }, what: "no device" },
+  ])("answers 400 to $what", async ({ body }) => {
+    expect((await call("/push/reminders/schedule", "POST", body)).status).toBe(
+      400,
+    );
+  });
+
+  it("an unreachable local cloud is only logged, and the reminder is still shown", async () => {
+    const shown = new FakeLocalNotifications();
+    const logger = new CapturingLogger();
+    const phone = new SimLocalNotifications(
+      "http://127.0.0.1:1/push",
+      shown,
+      logger,
+      "p",
+    );
+    await phone.schedule({ text: "t", at: 1 });
+    expect(shown.scheduled).toHaveLength(1);
+    expect(logger.text()).toContain("cannot be reached");
   });
 });

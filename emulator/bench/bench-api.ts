@@ -163,6 +163,8 @@ export class BenchApi {
         return store.assignments;
       case "/bench/api/subscriptions":
         return store.subscriptions;
+      case "/bench/api/reminders":
+        return store.reminders;
       case "/bench/api/products":
         return this.options.products();
       case "/bench/api/state":
@@ -186,6 +188,7 @@ export class BenchApi {
           users: this.listing("/bench/api/users"),
           assignments: store.assignments.slice(-50),
           subscriptions: store.subscriptions,
+          reminders: store.reminders.slice(-50),
           products: this.options.products(),
         };
       default:

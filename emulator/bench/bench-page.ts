@@ -41,6 +41,9 @@ export function benchPage(): string {
 <table><thead><tr><th>At</th><th>Lock</th><th>User</th></tr></thead><tbody id="assignments"></tbody></table>
 <h2>Push subscriptions</h2>
 <table><thead><tr><th>Device</th><th>Topic</th><th>Since</th></tr></thead><tbody id="subscriptions"></tbody></table>
+<h2>Reminders</h2>
+<table><thead><tr><th>Scheduled</th><th>Fires at</th><th>Text</th><th>LED</th><th>Cancelled</th></tr></thead>
+<tbody id="reminders"></tbody></table>
 <h2>Demo products</h2>
 <p class="muted">"Scan" shows that barcode to the app's open scanner.</p>
 <p><label>Any text <input id="scanText" size="40"></label>
@@ -161,6 +164,9 @@ async function refresh() {
     (u) => u.permissions.join(", ")]);
   fill("assignments", state.assignments.slice().reverse(), [(a) => a.at, (a) => a.lockID, (a) => a.userId]);
   fill("subscriptions", state.subscriptions, [(s) => s.deviceId, (s) => s.topic, (s) => s.since]);
+  fill("reminders", (state.reminders ?? []).slice().reverse(), [(r) => r.scheduledAt,
+    (r) => new Date(r.at).toISOString(), (r) => r.text, (r) => r.ledColor ?? "",
+    (r) => r.cancelledAt ?? "no"]);
   showProducts(state.products);
 }
 $("scanAny").addEventListener("click", () => scan($("scanText").value));

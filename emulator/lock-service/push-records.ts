@@ -5,13 +5,21 @@ import type { LockServiceStore } from "./store";
 // Topic names as push messaging accepts them.
 const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
-/** `/push/subscribe`, `/push/unsubscribe` and `/push/subscriptions`: push-topic subscriptions as the app makes them. */
+/**
+ * `/push/subscribe`, `/push/unsubscribe` and `/push/subscriptions`: push-topic subscriptions as the
+ * app makes them; `/push/reminders/schedule`, `/push/reminders/cancel-all` and `/push/reminders`:
+ * the local reminders it schedules and cancels.
+ */
 export async function handlePush(
   path: string,
   request: IncomingMessage,
   response: ServerResponse,
   store: LockServiceStore,
 ): Promise<void> {
+  if (path === "/push/reminders" || path.startsWith("/push/reminders/")) {
+    await handleReminders(path, request, response, store);
+    return;
+  }
   if (path === "/push/subscriptions") {
     if (request.method !== "GET") {
       throw new HttpFailure(405, "method-not-allowed", "Use GET");
@@ -48,5 +56,76 @@ export async function handlePush(
   }
   if (subscribe) store.subscribe(deviceId, topic);
   else store.unsubscribe(deviceId, topic);
+  sendJson(response, 200, { result: "success" });
+}
+
+async function handleReminders(
+  path: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  store: LockServiceStore,
+): Promise<void> {
+  if (path === "/push/reminders") {
+    if (request.method !== "GET") {
+      throw new HttpFailure(405, "method-not-allowed", "Use GET");
+    }
+    sendJson(response, 200, { reminders: store.reminders });
+    return;
+  }
+  const schedule = path === "/push/reminders/schedule";
+  if (!schedule && path !== "/push/reminders/cancel-all") {
+    throw new HttpFailure(404, "not-found", "No such path");
+  }
+  if (request.method !== "POST") {
+    throw new HttpFailure(405, "method-not-allowed", "Use POST");
+  }
+  const body = await readJsonObject(request);
+  const { deviceId } = body;
+  if (
+    typeof deviceId !== "string" ||
+    deviceId.length < 1 ||
+    deviceId.length > 200
+  ) {
+    throw new HttpFailure(
+      400,
+      "bad-request",
+      "deviceId must be a text of 1 to 200 characters",
+    );
+  }
+  if (!schedule) {
+    store.cancelReminders(deviceId);
+    sendJson(response, 200, { result: "success" });
+    return;
+  }
+  const { text, title, at, ledColor } = body;
+  if (typeof text !== "string" || text.length > 2000) {
+    throw new HttpFailure(400, "bad-request", "text must be a text");
+  }
+  if (
+    title !== undefined &&
+    (typeof title !== "string" || title.length > 200)
+  ) {
+    throw new HttpFailure(400, "bad-request", "title must be a text");
+  }
+  if (typeof at !== "number" || !Number.isFinite(at)) {
+    throw new HttpFailure(400, "bad-request", "at must be a time in ms");
+  }
+  if (
+    ledColor !== undefined &&
+    (typeof ledColor !== "string" || !/^[0-9a-fA-F]{6}$/.test(ledColor))
+  ) {
+    throw new HttpFailure(
+      400,
+      "bad-request",
+      "ledColor must be six hex digits",
+    );
+  }
+  store.scheduleReminder({
+    deviceId,
+    text,
+    at,
+    ...(title !== undefined ? { title } : {}),
+    ...(ledColor !== undefined ? { ledColor } : {}),
+  });
   sendJson(response, 200, { result: "success" });
 }

@@ -80,6 +80,19 @@ export interface StoredSubscription {
   since: string;
 }
 
+/** A reminder a phone scheduled on the local cloud; kept while the local cloud runs. */
+export interface StoredReminder {
+  deviceId: string;
+  text: string;
+  title?: string;
+  /** When it would fire, ms since 1970. */
+  at: number;
+  ledColor?: string;
+  scheduledAt: string;
+  /** When the phone cancelled it; absent while it is still scheduled. */
+  cancelledAt?: string;
+}
+
 interface PersistedState {
   version: 1;
   nextUserId: number;
@@ -106,6 +119,7 @@ const maxUploads = 1000;
 const maxActivity = 5000;
 const maxAssignments = 1000;
 const maxSubscriptions = 1000;
+const maxReminders = 1000;
 const firstCreatedUserId = 30001;
 
 export function hashPassword(password: string, salt: string): string {
@@ -174,6 +188,7 @@ export class LockServiceStore {
   readonly padlocks: DemoPadlock[];
   private state: PersistedState;
   private readonly file: string | undefined;
+  private readonly reminderList: StoredReminder[] = [];
 
   constructor(private readonly options: StoreOptions) {
     this.company = options.company ?? demoLockCompany;
@@ -189,6 +204,26 @@ export class LockServiceStore {
   get users(): readonly StoredUser[] {
     return this.state.users;
   }
+  get reminders(): readonly StoredReminder[] {
+    return this.reminderList;
+  }
+
+  /** A phone scheduled a reminder. */
+  scheduleReminder(
+    reminder: Omit<StoredReminder, "scheduledAt" | "cancelledAt">,
+  ): void {
+    this.reminderList.push({ ...reminder, scheduledAt: this.isoNow() });
+    trim(this.reminderList, maxReminders);
+  }
+
+  /** A phone cancelled every reminder it had scheduled. */
+  cancelReminders(deviceId: string): void {
+    const at = this.isoNow();
+    for (const reminder of this.reminderList)
+      if (reminder.deviceId === deviceId && reminder.cancelledAt === undefined)
+        reminder.cancelledAt = at;
+  }
+
   get uploads(): readonly StoredUpload[] {
     return this.state.uploads;
   }

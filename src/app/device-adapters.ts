@@ -31,6 +31,7 @@ import type { Logger } from "../platform/logger";
 import type { PhoneDialer } from "../platform/phone-dialer";
 import { SimBarcodeFeed } from "../platform/sim/sim-barcode-feed";
 import { SimBleCentral } from "../platform/sim/sim-ble-central";
+import { SimLocalNotifications } from "../platform/sim/sim-local-notifications";
 import {
   loadBarcodeDecoder,
   nativeDetector,
@@ -114,6 +115,16 @@ export function createDeviceAdapters(deps: DeviceAdapterDeps): DeviceAdapters {
     };
   const page = document.defaultView ?? window;
   const launch = linkLauncher(document);
+  const browserNotifications = new WebLocalNotifications({
+    api: typeof Notification === "function" ? Notification : undefined,
+    registration: async () => page.navigator.serviceWorker?.getRegistration(),
+    clock,
+    timers: {
+      set: (run, ms) => page.setTimeout(run, ms),
+      clear: (handle) => page.clearTimeout(handle as number),
+    },
+    logger,
+  });
   return {
     ble:
       simBle ??
@@ -123,16 +134,14 @@ export function createDeviceAdapters(deps: DeviceAdapterDeps): DeviceAdapters {
         advertisingGapMs: ADVERTISING_GAP_MS,
         clock,
       }),
-    localNotifications: new WebLocalNotifications({
-      api: typeof Notification === "function" ? Notification : undefined,
-      registration: async () => page.navigator.serviceWorker?.getRegistration(),
-      clock,
-      timers: {
-        set: (run, ms) => page.setTimeout(run, ms),
-        clear: (handle) => page.clearTimeout(handle as number),
-      },
-      logger,
-    }),
+    // On the local cloud the reminders are also recorded, for tests and the bench to see.
+    localNotifications: settings.localCloud
+      ? new SimLocalNotifications(
+          settings.localCloud.pushTopicsUrl,
+          browserNotifications,
+          logger,
+        )
+      : browserNotifications,
     barcodeScanner: new WebBarcodeScanner({
       document,
       mediaDevices: page.navigator.mediaDevices,

@@ -6,7 +6,11 @@ import { CapacitorStatusBar } from "../platform/capacitor/capacitor-status-bar";
 import { CordovaAndroidPermissions } from "../platform/capacitor/cordova-android-permissions";
 import { FirebasePushTopics } from "../platform/capacitor/firebase-push-topics";
 import { KeychainKeyValueStorage } from "../platform/capacitor/keychain-key-value-storage";
+import { SimBleCentral } from "../platform/sim/sim-ble-central";
+import { SimLocalNotifications } from "../platform/sim/sim-local-notifications";
 import { SimPushTopics } from "../platform/sim/sim-push-topics";
+import { WebBleCentral } from "../platform/web/web-ble-central";
+import { WebLocalNotifications } from "../platform/web/web-local-notifications";
 import { WebAndroidPermissions } from "../platform/web/web-android-permissions";
 import { WebKeyValueStorage } from "../platform/web/web-key-value-storage";
 import { WebPlatformInfo } from "../platform/web/web-platform-info";
@@ -15,7 +19,9 @@ import { WebSplashScreen } from "../platform/web/web-splash-screen";
 import { WebStatusBar } from "../platform/web/web-status-bar";
 import { CapturingLogger } from "../testing/capturing-logger";
 import { TEST_SETTINGS } from "../testing/fake-app-services";
+import { FakeClock } from "../testing/fake-clock";
 import { FakeKeyValueStorage } from "../testing/fake-key-value-storage";
+import { createDeviceAdapters } from "./device-adapters";
 import {
   checkPlatformSettings,
   createPushTopics,
@@ -95,4 +101,24 @@ describe("the phone's storage and push topics", () => {
     expect(() => checkPlatformSettings(LOCAL_CLOUD, false)).not.toThrow();
     expect(() => checkPlatformSettings(TEST_SETTINGS, true)).not.toThrow();
   });
+});
+
+describe("the browser's padlock central and notifications", () => {
+  it.each([
+    [TEST_SETTINGS, WebBleCentral, WebLocalNotifications],
+    [LOCAL_CLOUD, SimBleCentral, SimLocalNotifications],
+  ])(
+    "%#: the local cloud's padlocks, and its records of the reminders",
+    (settings, ble, notifications) => {
+      const adapters = createDeviceAdapters({
+        nativePlatform: false,
+        settings,
+        document,
+        logger: new CapturingLogger(),
+        clock: new FakeClock(),
+      });
+      expect(adapters.ble).toBeInstanceOf(ble);
+      expect(adapters.localNotifications).toBeInstanceOf(notifications);
+    },
+  );
 });

@@ -36,6 +36,7 @@ import { WebSplashScreen } from "../platform/web/web-splash-screen";
 import { WebStatusBar } from "../platform/web/web-status-bar";
 import type { CloudBackend } from "../services/cloud-backend";
 import { RecordReader } from "../models/records";
+import { LockUploadQueue } from "../services/lock-upload-queue";
 import { NokeProClient } from "../services/noke-pro-client";
 import { CloudRegistration, type Registration } from "../services/registration";
 import type { ScreenName } from "./screen-registry";
@@ -60,6 +61,8 @@ export interface AppServices extends DeviceAdapters {
   readonly androidPermissions: AndroidPermissions;
   readonly cloud: CloudBackend;
   readonly noke: NokeProClient;
+  /** Lock uploads kept on the phone until the lock service has them. */
+  readonly lockUploads: LockUploadQueue;
   /** A new driver's sign-up after the account exists, and its finishing later. */
   readonly registration: Registration;
   /** Reads database values into records; one reader, so each odd field is logged once. */
@@ -207,6 +210,7 @@ export async function createServices(
     }),
     cloud,
     noke,
+    lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
     registration: new CloudRegistration({
       cloud,
       noke,

@@ -3,6 +3,7 @@ import type { AppServices } from "../app/services";
 import type { AppSettings } from "../app/settings";
 import { RecordReader } from "../models/records";
 import type { NokeProClient } from "../services/noke-pro-client";
+import { LockUploadQueue } from "../services/lock-upload-queue";
 import { CloudRegistration } from "../services/registration";
 import { CapturingLogger } from "./capturing-logger";
 import { FakeAndroidPermissions } from "./fake-android-permissions";
@@ -124,6 +125,7 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
     androidPermissions: new FakeAndroidPermissions(),
     cloud: backend,
     noke,
+    lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
     // The real sign-up over the fakes; `FakeRegistration` scripts it instead.
     registration: new CloudRegistration({
       cloud: backend,

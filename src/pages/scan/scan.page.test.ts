@@ -378,16 +378,16 @@ describe("ScanPage matching barcodes", () => {
 });
 
 describe("ScanPage scanner and background mode", () => {
-  it("switches background mode on around each scan, also when the scanner fails", async () => {
+  it("switches background mode on around each scan, and tells the driver why the scanner failed", async () => {
     const { page, services, alerts } = await loaded();
     services.barcodeScanner.replies.failNext(
-      new PlatformError("permission-denied", "camera refused"),
+      new PlatformError("permission-denied", "Camera access was refused"),
     );
     page.scan();
     await vi.waitFor(() =>
       expect(services.backgroundMode.calls).toEqual(["enable", "disable"]),
     );
-    expect(alerts()).toEqual([]);
+    expect(alerts()).toEqual(["Camera access was refused"]);
     expect(services.logger.lines.map((l) => l.details?.reason)).toContain(
       "permission-denied",
     );

@@ -9,7 +9,7 @@ import type {
   UserRecord,
 } from "../../models/records";
 import type { DatabaseError, ListItem } from "../../services/cloud-backend";
-import { failureCode } from "../../platform/failure";
+import { failureCode, failureMessage } from "../../platform/failure";
 import { PadlockLink, SQUEEZE_MESSAGE } from "./padlock-link";
 import {
   barcodeSegment,
@@ -72,9 +72,21 @@ export class ScanPage {
   constructor(private readonly ctx: ScreenContext<"ScanPage">) {
     this.user = ctx.params.user;
     this.location = ctx.params.location;
-    this.link = new PadlockLink(ctx);
+    this.link = new PadlockLink(ctx, this);
     ctx.own(() => (this.destroyed = true));
     this.getAllChemical();
+  }
+
+  /** Discovery runs from the moment the screen shows, so the padlock is found while scanning. */
+  onFirstShown(): void {
+    this.link.startDiscovery();
+    // Pending lock uploads of earlier deliveries go out with this session's token.
+    this.ctx.services.lockUploads.resume(this.user.nokeToken);
+  }
+
+  /** The phone's back button leaves nothing: only CANCEL, which records a complete scan's cancel. */
+  onBackButton(): boolean {
+    return true;
   }
 
   /** The scans count as all done when the three statuses are `primary`. */
@@ -147,8 +159,10 @@ export class ScanPage {
       (error: unknown) => {
         this.scannerClosed();
         const reason = failureCode(error);
-        if (reason !== "cancelled")
-          logger.warn("The barcode scanner failed", { reason });
+        if (reason === "cancelled") return;
+        logger.warn("The barcode scanner failed", { reason });
+        // The scanner's own texts ("Camera access was refused", ...): otherwise a tap does nothing.
+        if (!this.destroyed) this.presentAlert("", failureMessage(error), "OK");
       },
     );
   }

@@ -50,4 +50,14 @@ describe("UnlockPage", () => {
     expect(params.user).toBe(user);
     expect(params.chemical).toBe(chemical);
   });
+
+  it("keeps itself on the phone's back button: only the padlock's closing leaves it", () => {
+    const { services } = fakeAppServices();
+    const screen = fakeScreenContext({
+      name: "UnlockPage",
+      params: { location, user: emptyUserRecord(), chemical },
+      services,
+    });
+    expect(new UnlockPage(screen.ctx).onBackButton()).toBe(true);
+  });
 });

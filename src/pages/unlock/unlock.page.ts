@@ -12,6 +12,11 @@ export class UnlockPage {
 
   constructor(private readonly ctx: ScreenContext<"UnlockPage">) {}
 
+  /** The phone's back button leaves nothing: the screen closes when the padlock is closed. */
+  onBackButton(): boolean {
+    return true;
+  }
+
   /** "HAVING PROBLEMS? REQUEST HELP": the site's support with the same objects. */
   requestHelp(): void {
     const { location, user, chemical } = this.ctx.params;

@@ -1,0 +1,141 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  bleError,
+  FakeChooserBleCentral,
+} from "../../testing/fake-ble-central";
+import {
+  CONNECT_FAILED_MESSAGE,
+  SQUEEZE_MESSAGE,
+  UNLOCK_MESSAGE,
+} from "./padlock-link";
+import {
+  hypoDevice,
+  nokeChars,
+  report,
+  sessionValue,
+  setup,
+} from "./padlock-link.fixture";
+import { NOKE_SERVICE_UUID } from "./padlock-protocol";
+
+describe("PadlockLink failures", () => {
+  it("a failed connection before the opening returns to the prompt with a message", async () => {
+    const s = await setup();
+    await s.scanAll();
+    s.dialogs.press("Cancel");
+    s.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
+    await s.settle();
+    s.ble.connectReplies.failNext(bleError("timeout"));
+    s.dialogs.press("Unlock");
+    await vi.waitFor(() =>
+      expect(s.dialogs.openAlerts.map((a) => a.message)).toEqual([
+        CONNECT_FAILED_MESSAGE,
+      ]),
+    );
+    s.dialogs.press("OK");
+    expect(s.dialogs.openAlerts.map((a) => a.message)).toEqual([
+      UNLOCK_MESSAGE,
+    ]);
+  });
+
+  it("a padlock without a characteristic of the Noke service is disconnected", async () => {
+    const s = await setup();
+    s.ble.addPeripheral({
+      id: hypoDevice.id,
+      characteristics: nokeChars.map((c) => ({ ...c, service: "180A" })),
+    });
+    await s.scanAll();
+    s.dialogs.press("Cancel");
+    s.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
+    await s.settle();
+    s.dialogs.press("Unlock");
+    await vi.waitFor(() =>
+      expect(s.dialogs.openAlerts.map((a) => a.message)).toEqual([
+        CONNECT_FAILED_MESSAGE,
+      ]),
+    );
+    expect(s.ble.calls.map((c) => c.op)).toContain("disconnect");
+    expect(s.ble.calls.filter((c) => c.op === "read")).toEqual([]);
+  });
+
+  it("a disconnection after the opening changes nothing", async () => {
+    const s = await setup();
+    await s.unlock();
+    s.notify(report("0000"));
+    await s.settle();
+    s.ble.dropConnection(hypoDevice.id);
+    await s.settle();
+    expect(s.dialogs.openAlerts).toEqual([]);
+  });
+
+  it("a failed upload is kept on the phone and sent when the lock service answers again", async () => {
+    const s = await setup();
+    await s.unlock();
+    s.lockService.upload.failNext(new Error("offline"));
+    s.notify(report("0000"));
+    await s.settle();
+    await vi.waitFor(async () =>
+      expect(await s.services.lockUploads.pending()).toBe(1),
+    );
+    s.services.clock.advance(5_000);
+    await vi.waitFor(async () =>
+      expect(await s.services.lockUploads.pending()).toBe(0),
+    );
+    expect(s.uploads()).toHaveLength(2);
+    expect(s.uploads()[1]).toEqual(s.uploads()[0]);
+  });
+
+  it("after the screen is destroyed discovery and the connection stop, and a late answer writes nothing", async () => {
+    const s = await setup();
+    await s.scanAll();
+    s.dialogs.press("Cancel");
+    s.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
+    await s.settle();
+    s.ble.readReplies.answerNext(new Uint8Array([1]));
+    const held = s.ble.readReplies.holdNext();
+    s.dialogs.press("Unlock");
+    await vi.waitFor(() =>
+      expect(s.ble.calls.filter((c) => c.op === "read")).toHaveLength(2),
+    );
+    s.destroy();
+    expect(s.ble.runningScans).toBe(0);
+    expect(s.ble.calls.at(-1)).toEqual({
+      op: "disconnect",
+      deviceId: hypoDevice.id,
+    });
+    held.resolve(sessionValue);
+    await s.settle();
+    expect(s.ble.writes()).toEqual([]);
+    expect(s.page.link.sessionString).toBeUndefined();
+    expect(s.history()).toEqual([]);
+    expect(s.nav.calls).toEqual([]);
+  });
+});
+
+describe("the phone's back button", () => {
+  it("keeps the scan screen, so only CANCEL leaves it", async () => {
+    const s = await setup();
+    expect(s.page.onBackButton()).toBe(true);
+    expect(s.nav.calls).toEqual([]);
+  });
+});
+
+describe("PadlockLink in a browser, where a person picks the padlock", () => {
+  it("Unlock opens the chooser; the picked padlock is connected; a closed chooser gives the reminder", async () => {
+    const ble = new FakeChooserBleCentral();
+    const s = await setup({ ble });
+    await s.scanAll();
+    ble.chooserReplies.answerNext(null);
+    s.dialogs.press("Unlock");
+    await vi.waitFor(() =>
+      expect(s.dialogs.openAlerts.map((a) => a.message)).toEqual([
+        SQUEEZE_MESSAGE,
+      ]),
+    );
+    s.dialogs.press("OK");
+    ble.chooserReplies.answerNext(hypoDevice);
+    ble.readReplies.answerNext(new Uint8Array([1])).answerNext(sessionValue);
+    s.dialogs.press("Unlock");
+    await vi.waitFor(() => expect(ble.writes()).toHaveLength(1));
+    expect(ble.calls.filter((c) => c.op === "requestDevice")).toHaveLength(2);
+  });
+});

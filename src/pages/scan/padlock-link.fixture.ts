@@ -1,0 +1,209 @@
+// The padlock link's test bench: a scan screen over fakes with the demo site's two products, the
+// lock list on the phone and a fake padlock that answers like the real one.
+import { expect, vi } from "vitest";
+import type { DeliveryLocation, UserRecord } from "../../models/records";
+import { hexToByte } from "../../models/offline-unlock";
+import type { CharacteristicInfo } from "../../platform/ble-central";
+import { fakeAppServices } from "../../testing/fake-app-services";
+import { FakeBleCentral } from "../../testing/fake-ble-central";
+import { FakeCloud } from "../../testing/fake-cloud-backend";
+import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { opensslEncryptBlock } from "../../testing/openssl-aes";
+import { LOCKS_KEY, UNLOCK_MESSAGE } from "./padlock-link";
+import { NOKE_SERVICE_UUID, NOKE_STATE_UUID } from "./padlock-protocol";
+import { ScanPage } from "./scan.page";
+
+export const UID = "uid-marcus";
+export const EMAIL = "marcus.reyes@corvane.test";
+export const TOKEN = "noke-token-abc";
+export const WRITE = "1bc50002-0200-d29e-e511-446c609db825";
+export const NOTIFY = "1bc50004-0200-d29e-e511-446c609db825";
+export const SESSION = "1bc50005-0200-d29e-e511-446c609db825";
+
+export const hypo = {
+  productId: 10125,
+  name: "Sodium Hypochlorite 12.5%",
+  bolbar: { barcode: "BOL-884120-10125" },
+  truckbar: { barcode: "TANK-BRZ01-10125" },
+  plantbar: { barcode: "SEAL-0047718-10125" },
+  macAddress: "82:65:92:10:AB:0C",
+  lockId: 41001,
+};
+export const caustic = {
+  ...hypo,
+  productId: "CS50",
+  name: "Caustic Soda 50% Membrane",
+  bolbar: { barcode: "BOL-884121-CS50" },
+  truckbar: { barcode: "TANK-BRZ02-CS50" },
+  plantbar: { barcode: "SEAL-0047719-CS50" },
+  macAddress: "C3:32:AD:C8:A4:B3",
+  lockId: 41002,
+};
+export const hypoLock = {
+  macAddress: hypo.macAddress,
+  key: "000102030405060708090a0b0c0d0e0f",
+  command: "a1a2a3a4b5b6c7c7c7c7d8d9dadbdcdddedfe0e1",
+  name: "Hypo tank",
+};
+export const causticLock = {
+  macAddress: caustic.macAddress,
+  key: "f0e0d0c0b0a090807060504030201000",
+  command: "0102030405060708090a0b0c0d0e0f1011121314",
+};
+// A padlock advertises a prefix, "_" and its address's twelve digits.
+export const hypoDevice = { id: "dev-hypo", name: "NOKE3E_82659210AB0C" };
+export const causticDevice = { id: "dev-caustic", name: "NOKE3E_C332ADC8A4B3" };
+
+export const nokeChars: CharacteristicInfo[] = [
+  { service: "1800", characteristic: "2a00", properties: ["Read"] },
+  {
+    service: NOKE_SERVICE_UUID,
+    characteristic: WRITE,
+    properties: ["WriteWithoutResponse", "Write"],
+  },
+  {
+    service: NOKE_SERVICE_UUID,
+    characteristic: NOKE_STATE_UUID,
+    properties: ["Read"],
+  },
+  {
+    service: NOKE_SERVICE_UUID,
+    characteristic: NOTIFY,
+    properties: ["Notify"],
+  },
+  { service: NOKE_SERVICE_UUID, characteristic: SESSION, properties: ["Read"] },
+];
+
+export const sessionValue = Uint8Array.from(
+  { length: 20 },
+  (_, i) => 0x30 + i * 7,
+);
+
+/** A 20-byte state report; `first` is byte 0 (0x50 makes it a response). */
+export function report(state: string, first = 0x50): Uint8Array {
+  const bytes = new Uint8Array(20);
+  bytes[0] = first;
+  bytes[1] = 0x02;
+  bytes.set(hexToByte(state), 2);
+  return bytes;
+}
+
+export function site(): DeliveryLocation {
+  return {
+    name: "Brazos River Water Treatment Plant",
+    address: "2201 N Brazosport Blvd, Freeport, TX 77541",
+    lat: 28.9672,
+    long: -95.3597,
+    chemicalId: "BRZ-WTP",
+    customerID: 5,
+    contact: [],
+  };
+}
+
+export function driver(): UserRecord {
+  return {
+    uid: UID,
+    name: "Marcus Reyes",
+    email: EMAIL,
+    location: "Houston Terminal",
+    phonenumber: "(713) 555-0161",
+    nokeUserId: 7301,
+    isAdmin: false,
+    isSuperAdmin: false,
+    customerID: 0,
+    nokeToken: TOKEN,
+  };
+}
+
+export async function setup(
+  options: { ble?: FakeBleCentral; locks?: unknown } = {},
+) {
+  const cloud = new FakeCloud();
+  cloud.addAccount(EMAIL, "Houston-Rack-9", UID);
+  cloud.write("/chemical/BRZ-WTP", { 0: hypo, 1: caustic });
+  const made = fakeAppServices({ cloud, signedInAs: EMAIL });
+  const services = options.ble
+    ? { ...made.services, ble: options.ble }
+    : made.services;
+  const ble = services.ble;
+  ble.addPeripheral({ id: hypoDevice.id, characteristics: nokeChars });
+  ble.addPeripheral({ id: causticDevice.id, characteristics: nokeChars });
+  await services.storage.set(
+    LOCKS_KEY,
+    options.locks ?? [causticLock, hypoLock],
+  );
+  const params = { user: driver(), location: site() };
+  const screen = fakeScreenContext({ name: "ScanPage", params, services });
+  const page = new ScanPage(screen.ctx);
+  page.onFirstShown();
+  await services.cloud.settle();
+  await vi.waitFor(() => expect(ble.runningScans).toBe(1));
+  const { dialogs } = services;
+
+  async function scanAll(): Promise<void> {
+    for (const slot of [hypo.bolbar, hypo.truckbar, hypo.plantbar]) {
+      services.barcodeScanner.replies.answerNext(slot.barcode);
+      page.scan();
+      await vi.waitFor(() =>
+        expect(services.barcodeScanner.isOpen).toBe(false),
+      );
+      if (!page.allScansDone) dialogs.press("Next Scan");
+    }
+  }
+  const history = () =>
+    Object.values(
+      (cloud.read("/history") ?? {}) as Record<string, Record<string, unknown>>,
+    );
+  const uploads = () =>
+    made.lockService
+      .requestsTo("/lock/upload/")
+      .map((r) => (r.body.data as unknown[])[0]);
+  /** The fake padlock reports `value` on its notify characteristic. */
+  const notify = (value: Uint8Array) =>
+    ble.notify(hypoDevice.id, NOKE_SERVICE_UUID, NOTIFY, value);
+  const settle = async () => {
+    await services.cloud.settle();
+    await new Promise((r) => setTimeout(r, 0));
+    await services.cloud.settle();
+  };
+
+  /** Scans, squeezes (the padlock advertises), taps Unlock; resolves once the packet is written. */
+  async function unlock(): Promise<Uint8Array> {
+    await scanAll();
+    dialogs.press("Cancel");
+    ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
+    await settle();
+    expect(dialogs.openAlerts.map((a) => a.message)).toEqual([UNLOCK_MESSAGE]);
+    ble.readReplies.answerNext(new Uint8Array([1])).answerNext(sessionValue);
+    dialogs.press("Unlock");
+    await vi.waitFor(() => expect(ble.writes()).toHaveLength(1));
+    return ble.writes()[0]!;
+  }
+  return {
+    page,
+    services,
+    ble,
+    cloud,
+    dialogs,
+    nav: screen.nav,
+    destroy: screen.destroy,
+    lockService: made.lockService,
+    scanAll,
+    unlock,
+    notify,
+    history,
+    uploads,
+    settle,
+  };
+}
+
+/** The block inside a packet, through OpenSSL's forward cipher under the combined key. */
+export function openPacket(
+  packet: Uint8Array,
+  key: string,
+  session: Uint8Array,
+) {
+  const k = hexToByte(key);
+  const combined = k.map((b, i) => (b + session[i]!) & 0xff);
+  return opensslEncryptBlock(combined, packet.slice(4));
+}

@@ -1,0 +1,68 @@
+import type {
+  LocalNotifications,
+  ScheduledNotification,
+} from "../local-notifications";
+import type { Logger } from "../logger";
+import type { PushFetch } from "./sim-push-topics";
+
+/**
+ * Local notifications on the local cloud: each schedule and cancel is also recorded by the local
+ * cloud (`<localCloud.pushTopicsUrl>/reminders`), so tests and the bench can see the reminders a
+ * phone would show; showing them is left to `inner`, the browser's own. A record that cannot be
+ * sent is only logged: the reminder itself does not depend on it.
+ */
+export class SimLocalNotifications implements LocalNotifications {
+  private readonly base: string;
+
+  constructor(
+    pushTopicsUrl: string,
+    private readonly inner: LocalNotifications,
+    private readonly logger: Logger,
+    /** Identifies this run of the app in the records. */
+    readonly deviceId: string = crypto.randomUUID(),
+    private readonly fetchImpl: PushFetch = (input, init) => fetch(input, init),
+  ) {
+    this.base = `${pushTopicsUrl.replace(/\/+$/, "")}/reminders`;
+  }
+
+  async schedule(notification: ScheduledNotification): Promise<void> {
+    await this.record("schedule", {
+      text: notification.text,
+      at: notification.at,
+      ...(notification.title !== undefined
+        ? { title: notification.title }
+        : {}),
+      ...(notification.ledColor !== undefined
+        ? { ledColor: notification.ledColor }
+        : {}),
+    });
+    return this.inner.schedule(notification);
+  }
+
+  async cancelAll(): Promise<void> {
+    await this.record("cancel-all", {});
+    return this.inner.cancelAll();
+  }
+
+  private async record(
+    action: "schedule" | "cancel-all",
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    try {
+      const response = await this.fetchImpl(`${this.base}/${action}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ deviceId: this.deviceId, ...body }),
+      });
+      if (response.status < 200 || response.status > 299)
+        this.logger.warn("The local cloud did not record a reminder", {
+          action,
+          status: response.status,
+        });
+    } catch {
+      this.logger.warn("The local cloud's reminder records cannot be reached", {
+        action,
+      });
+    }
+  }
+}
