@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
 import { defineConfig, type Connect, type Plugin } from "vite";
+import { serviceWorker } from "./scripts/service-worker-plugin";
 
 const SETTINGS_PATH = "/settings.json";
 
@@ -75,7 +76,7 @@ export default defineConfig({
   base: "./",
   // `npm start` gives each data folder its own cache (and with it Vite's per-project lock).
   cacheDir: process.env.CORVANE_VITE_CACHE_DIR || "node_modules/.vite",
-  plugins: [deploymentSettings()],
+  plugins: [deploymentSettings(), serviceWorker()],
   server: { host: "127.0.0.1", port: 8100, strictPort: true },
   preview: { host: "127.0.0.1", port: 8100, strictPort: true },
   build: { target: "es2022", sourcemap: true },

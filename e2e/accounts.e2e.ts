@@ -7,6 +7,7 @@ import { demoAccount } from "../emulator/seed/accounts";
 import { demoPadlocks } from "../emulator/seed/padlocks";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
 import { launchBrowser, newLocalContext } from "./support/browser";
+import { auditScreen } from "./support/screen-audit";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -39,6 +40,7 @@ async function openApp(): Promise<{ page: Page; blocked: string[] }> {
   const page = await context.newPage();
   await page.goto(app.url);
   await screen(page, "LoginPage").waitFor();
+  await auditScreen(page, "login");
   return { page, blocked };
 }
 
@@ -70,14 +72,22 @@ async function shownName(page: Page): Promise<string> {
 }
 
 /** The open alert or message box, once it has finished appearing. */
-async function openAlert(page: Page) {
+async function shownAlert(page: Page) {
   const alert = page.locator("ion-alert").last();
   await alert.locator(".alert-wrapper").waitFor({ state: "visible" });
   return alert;
 }
 
+/** The open alert, audited as a dialog of its own. */
+async function openAlert(page: Page) {
+  const alert = await shownAlert(page);
+  const text = await alert.locator(".alert-wrapper").textContent();
+  await auditScreen(page, `alert-${(text ?? "").trim().slice(0, 40)}`);
+  return alert;
+}
+
 async function pressAlertButton(page: Page, name: string) {
-  const alert = await openAlert(page);
+  const alert = await shownAlert(page);
   await alert.getByRole("button", { name, exact: true }).click();
   await alert.waitFor({ state: "detached" });
 }
@@ -118,6 +128,7 @@ describe("password reset", () => {
       .getByRole("button", { name: "Forgot Password" })
       .click();
     await screen(page, "ForgotPasswordPage").waitFor();
+    await auditScreen(page, "forgot-password");
     expect(
       await screen(page, "ForgotPasswordPage").locator("ion-title").innerText(),
     ).toBe("FORGOT PASSWORD");
@@ -172,6 +183,7 @@ describe("a new driver", () => {
       .click();
     const register = screen(page, "RegisterPage");
     await register.waitFor();
+    await auditScreen(page, "register");
     expect(await register.locator("ion-title").innerText()).toBe("SIGN UP");
 
     await field(page, "RegisterPage", "Full Name").fill(driver.name);
@@ -192,6 +204,7 @@ describe("a new driver", () => {
         (await page.locator("ion-toast .toast-message").textContent())?.trim(),
       )
       .toBe("Both password not match. Please enter current password");
+    await auditScreen(page, "register-toast");
     expect(
       (await cloud.cloud.auth.listAccounts()).some(
         (a) => a.email === driver.email,
@@ -208,6 +221,7 @@ describe("a new driver", () => {
     expect(
       await screen(page, "HomePage").locator(".home-role").textContent(),
     ).toBe("Driver");
+    await auditScreen(page, "home-driver");
 
     // The account, the lock-service user and the profile record, all alike.
     const account = (await cloud.cloud.auth.listAccounts()).find(
@@ -244,6 +258,7 @@ describe("a new driver", () => {
       .click();
     const profile = screen(page, "ProfilePage");
     await profile.waitFor();
+    await auditScreen(page, "profile");
     expect(await profile.locator("ion-title").innerText()).toBe("Profile");
     expect(await field(page, "ProfilePage", "Full Name").inputValue()).toBe(
       driver.name,
@@ -396,6 +411,7 @@ describe("the home screen", () => {
     expect(await newDelivery.getAttribute("data-disabled-reason")).toBe(
       "administrator",
     );
+    await auditScreen(page, "home-administrator");
     await expect
       .poll(async () => {
         const reply = await fetch(

@@ -5,11 +5,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
-import {
-  keepScreenshot,
-  launchBrowser,
-  newLocalContext,
-} from "./support/browser";
+import { launchBrowser, newLocalContext } from "./support/browser";
+import { auditScreen } from "./support/screen-audit";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -98,7 +95,7 @@ describe("the delivery road, first part", () => {
     await expect
       .poll(() => shownSites(page), { timeout: 15_000 })
       .toHaveLength(7);
-    await keepScreenshot(page, "picker-all-sites");
+    await auditScreen(page, "picker-all-sites");
 
     // Another letter case than the names'.
     await picker.locator("ion-searchbar input").pressSequentially("RIVER");
@@ -133,7 +130,7 @@ describe("the delivery road, first part", () => {
     await expect
       .poll(() => shownSites(page), { timeout: 15_000 })
       .toEqual(matching);
-    await keepScreenshot(page, "picker-search-river");
+    await auditScreen(page, "picker-search-river");
 
     await picker
       .locator(".picker-site", {
@@ -159,7 +156,7 @@ describe("the delivery road, first part", () => {
     expect(
       await delivery.locator("ion-button.delivery-button").allInnerTexts(),
     ).toEqual(["OFFLOAD SCAN", "GET DIRECTIONS", "LOCATION SUPPORT", "BACK"]);
-    await keepScreenshot(page, "delivery-map");
+    await auditScreen(page, "delivery-map");
 
     const directions = delivery.getByRole("button", { name: "GET DIRECTIONS" });
     await directions.click();
@@ -172,7 +169,7 @@ describe("the delivery road, first part", () => {
       .evaluateAll((lines) => lines.map((l) => l.getAttribute("points")));
     expect(ends[0]).toBe(ends[1]);
     expect(ends[0]!.split(" ").at(-1)).toBe("0,0");
-    await keepScreenshot(page, "delivery-two-routes");
+    await auditScreen(page, "delivery-two-routes");
 
     await delivery.getByRole("button", { name: "BACK" }).click();
     await picker.waitFor();
@@ -180,7 +177,7 @@ describe("the delivery road, first part", () => {
       "RIVER",
     );
     expect(await shownSites(page)).toEqual(matching);
-    await keepScreenshot(page, "picker-after-back");
+    await auditScreen(page, "picker-after-back");
 
     // A site without a position gets a note instead of a map of the ocean at 0,0.
     await picker
@@ -197,7 +194,7 @@ describe("the delivery road, first part", () => {
         .getByRole("button", { name: "GET DIRECTIONS" })
         .isDisabled(),
     ).toBe(true);
-    await keepScreenshot(page, "delivery-no-position");
+    await auditScreen(page, "delivery-no-position");
     await unplaced.getByRole("button", { name: "BACK" }).click();
     await expect
       .poll(() => page.locator('[data-screen="LocationDeliveryPage"]').count())

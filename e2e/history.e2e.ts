@@ -7,11 +7,8 @@ import { demoAccount, type DemoAccount } from "../emulator/seed/accounts";
 import { chronologicalKey } from "../emulator/seed/chronological-key";
 import type { HistoryRecord } from "../emulator/seed/records";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
-import {
-  keepScreenshot,
-  launchBrowser,
-  newLocalContext,
-} from "./support/browser";
+import { launchBrowser, newLocalContext } from "./support/browser";
+import { auditScreen } from "./support/screen-audit";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -201,7 +198,7 @@ describe("delivery history", () => {
       date: "December 10, 2026",
       time: "1:47 am",
     });
-    await keepScreenshot(page, "history-driver");
+    await auditScreen(page, "history-driver");
 
     const key = chronologicalKey(Date.now(), "e2e new delivery");
     cloud.cloud.database.write(`/history/${key}`, {
@@ -221,7 +218,7 @@ describe("delivery history", () => {
       .poll(async () => (await shownRows(page))[0], { timeout: 15_000 })
       .toEqual(expectedRow(written));
     expect(await rows(page).count()).toBe(30);
-    await keepScreenshot(page, "history-driver-new-delivery");
+    await auditScreen(page, "history-driver-new-delivery");
   });
 
   it("shows the administrator of customer 2 his customer's records and key-fob openings, and filters to Key Fob", async () => {
@@ -247,7 +244,7 @@ describe("delivery history", () => {
     expect(all.filter((r) => !r.message.startsWith("FOB"))).toEqual(
       customer2.map(expectedRow),
     );
-    await keepScreenshot(page, "history-admin-customer-2");
+    await auditScreen(page, "history-admin-customer-2");
 
     await choose(page, "Key Fob");
     await expect
@@ -267,7 +264,7 @@ describe("delivery history", () => {
       date: "December 1, 2026",
       time: "12:22 am",
     });
-    await keepScreenshot(page, "history-admin-key-fob");
+    await auditScreen(page, "history-admin-key-fob");
 
     await choose(page, "Scan Error");
     await expect
@@ -308,11 +305,11 @@ describe("delivery history", () => {
         "Red River Phosphoric Acid Tank",
       ]),
     );
-    await keepScreenshot(page, "history-super");
+    await auditScreen(page, "history-super");
     await choose(page, "Success");
     await expect
       .poll(async () => (await shownRows(page)).length)
       .toBe(newest.filter((r) => r.scanstatus === 1).length);
-    await keepScreenshot(page, "history-super-success");
+    await auditScreen(page, "history-super-success");
   });
 });

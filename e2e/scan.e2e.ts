@@ -10,11 +10,8 @@ import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
 import { barcodeFrame, writeY4m } from "./support/barcode-frame";
-import {
-  keepScreenshot,
-  launchBrowser,
-  newLocalContext,
-} from "./support/browser";
+import { launchBrowser, newLocalContext } from "./support/browser";
+import { auditScreen } from "./support/screen-audit";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -83,6 +80,7 @@ async function openAlert(page: Page) {
 
 async function alertText(page: Page): Promise<[string, string]> {
   const alert = await openAlert(page);
+  await auditScreen(page, `scan-alert-${await alert.getAttribute("id")}`);
   const title = (await alert.locator(".alert-title").count())
     ? await alert.locator(".alert-title").innerText()
     : "";
@@ -171,7 +169,7 @@ describe("the offload scan", () => {
     const picture = scanScreen.locator(".scan-picture");
     const pictureFile = () => picture.locator("img").getAttribute("src");
     expect(await pictureFile()).toBe("assets/imgs/bol.png");
-    await keepScreenshot(page, "scan-1-start");
+    await auditScreen(page, "scan-1-start");
 
     // The bill of lading, from the camera.
     await context.grantPermissions(["camera"], { origin: app.url });
@@ -180,7 +178,7 @@ describe("the offload scan", () => {
       "Successful Scan",
       `You scanned ${product!.name}`,
     ]);
-    await keepScreenshot(page, "scan-2-first-match");
+    await auditScreen(page, "scan-2-first-match");
     await pressAlertButton(page, "Next Scan");
     await context.clearPermissions();
     expect((await stars(page))["Scan 1"]).toBe("primary");
@@ -241,7 +239,7 @@ describe("the offload scan", () => {
       "Scan 2": "primary",
       "Scan 3": "primary",
     });
-    await keepScreenshot(page, "scan-3-unlock-prompt");
+    await auditScreen(page, "scan-3-unlock-prompt");
 
     // No padlock has been squeezed: "Unlock" leads to the squeeze reminder and back.
     await pressAlertButton(page, "Unlock");
@@ -254,7 +252,7 @@ describe("the offload scan", () => {
       "squeeze the shackle on the padlock and tap button below to unlock.",
     );
     await pressAlertButton(page, "Cancel");
-    await keepScreenshot(page, "scan-4-all-done");
+    await auditScreen(page, "scan-4-all-done");
 
     // The wrong and the repeated barcode each left a failed-scan record, in the database's time.
     const mine = () =>
@@ -304,7 +302,7 @@ describe("the offload scan", () => {
     const scanScreen = screen(page, "ScanPage");
     await scanScreen.locator(".scan-notice").waitFor();
     await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
-    await keepScreenshot(page, "scan-5-no-products");
+    await auditScreen(page, "scan-5-no-products");
     await scanScreen.locator(".scan-picture").click();
     expect((await alertText(page))[1]).toBe(
       await scanScreen.locator(".scan-notice").innerText(),

@@ -5,11 +5,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
-import {
-  keepScreenshot,
-  launchBrowser,
-  newLocalContext,
-} from "./support/browser";
+import { launchBrowser, newLocalContext } from "./support/browser";
+import { auditScreen } from "./support/screen-audit";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -115,7 +112,7 @@ describe("help", () => {
       "(713) 555-0155",
     ]);
     await waitForNoIndicator(page);
-    await keepScreenshot(page, "help");
+    await auditScreen(page, "help");
 
     cloud.cloud.database.write("/contact/1/phone", "(713) 555-0190");
     await expect
@@ -148,7 +145,7 @@ describe("help", () => {
       "Tap your profile picture on the home screen, change the fields and save.",
     );
     await waitForNoIndicator(page);
-    await keepScreenshot(page, "faq");
+    await auditScreen(page, "faq");
 
     await faq.locator("ion-back-button").click();
     await screen(page, "HelpPage").waitFor();
@@ -181,7 +178,7 @@ describe("the resource center", () => {
       "Guide",
     ]);
     await waitForNoIndicator(page);
-    await keepScreenshot(page, "resources");
+    await auditScreen(page, "resources");
 
     const buttons = resources.getByRole("button", {
       name: "View This Document",
@@ -229,7 +226,7 @@ describe("the resource center", () => {
           .evaluate((el) => getComputedStyle(el).opacity),
       )
       .toBe("1");
-    await keepScreenshot(page, "resources-refused");
+    await auditScreen(page, "resources-refused");
     expect(dialogs).toEqual([]);
     expect(context.pages()).toHaveLength(pagesBefore);
     expect(await page.locator(".in-app-browser").count()).toBe(0);

@@ -20,6 +20,7 @@ import {
   launchBrowser,
   newLocalContext,
 } from "./support/browser";
+import { auditScreen } from "./support/screen-audit";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -196,7 +197,7 @@ async function reachUnlockPrompt(
     if (i < barcodes.length - 1) await pressAlertButton(page, "Next Scan");
   }
   expect(await alertMessage(page)).toBe(UNLOCK_PROMPT);
-  if (shots) await keepScreenshot(page, `${shots}-unlock-prompt`);
+  if (shots) await auditScreen(page, `${shots}-unlock-prompt`);
 }
 
 async function benchPadlock(
@@ -280,7 +281,7 @@ describe("the whole delivery road", () => {
     expect(
       await unlocked.locator(".unlock-marker").evaluateAll((m) => m.length),
     ).toBe(3);
-    await keepScreenshot(page, "road-2-unlocked");
+    await auditScreen(page, "road-2-unlocked");
 
     await expect
       .poll(() => delivered(road.product.name, since).length, {
@@ -320,7 +321,7 @@ describe("the whole delivery road", () => {
     await keepScreenshot(bench, "road-3-bench-after-opening");
 
     await closeAndExpectPicker(page, bench, road);
-    await keepScreenshot(page, "road-4-picker-after-closing");
+    await auditScreen(page, "road-4-picker-after-closing");
     await expect
       .poll(() => delivered(road.product.name, since)[0]?.lockTime, {
         timeout: 15_000,
@@ -345,7 +346,7 @@ describe("the whole delivery road", () => {
     await reachUnlockPrompt(page, bench, road);
     database.cut();
     await unlockPadlock(page, bench, road);
-    await keepScreenshot(page, "road-5-unlocked-database-unreachable");
+    await auditScreen(page, "road-5-unlocked-database-unreachable");
     // Held on the phone meanwhile.
     await page.waitForTimeout(2_000);
     expect(delivered(road.product.name, since)).toEqual([]);
@@ -391,7 +392,7 @@ describe("the whole delivery road", () => {
     );
     // This site has no contacts; the quick click asks for the delivered product's lock.
     expect(await support.locator("[data-contact]").count()).toBe(0);
-    await keepScreenshot(page, "road-6-support-above-unlocked");
+    await auditScreen(page, "road-6-support-above-unlocked");
     const assignmentsBefore = testCloud.cloud.lock.store.assignments.length;
     await support.getByRole("button", { name: "REQUEST QUICK CLICK" }).click();
     await page
@@ -404,7 +405,7 @@ describe("the whole delivery road", () => {
     ).toEqual([[road.product.lockId, marcus.record.nokeUserId]]);
 
     await closeAndExpectPicker(page, bench, road);
-    await keepScreenshot(page, "road-7-picker-after-support");
+    await auditScreen(page, "road-7-picker-after-support");
     await expect
       .poll(() => delivered(road.product.name, since)[0]?.lockTime, {
         timeout: 15_000,

@@ -1,5 +1,6 @@
 import { loadSettings } from "./app/settings";
 import { renderStartupError } from "./app/startup-error";
+import { registerServiceWorker } from "./offline/register-service-worker";
 
 // The entry chunk holds only the settings check and its error screen; the shell loads after it.
 async function main(root: HTMLElement): Promise<void> {
@@ -22,4 +23,7 @@ async function main(root: HTMLElement): Promise<void> {
 }
 
 const root = document.getElementById("app");
-if (root) void main(root);
+if (root)
+  void main(root).finally(() =>
+    registerServiceWorker(window, import.meta.env.PROD),
+  );

@@ -20,6 +20,8 @@ const INPUTS = [
   "public",
   "index.html",
   "vite.config.ts",
+  "scripts/service-worker-plugin.ts",
+  "e2e/support/app.ts",
   "tsconfig.json",
   "package-lock.json",
 ];
@@ -51,6 +53,9 @@ function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(command, args, {
       cwd: REPO,
+      // A test runner's NODE_ENV=test would make Vite build a development bundle (lit's dev
+      // mode, no service worker): the journeys test what a deployment serves.
+      env: { ...process.env, NODE_ENV: "production" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";

@@ -80,7 +80,11 @@ export async function startApp(
     onNavigationError: (error, screen, operation) =>
       failures.navigationFailed(error, screen, operation),
   });
-  const host = new ViewHost(root, nav, { logger });
+  // The page's splash leaves as soon as there is something to see (the phone's follows MyApp).
+  const host = new ViewHost(root, nav, {
+    logger,
+    onFirstScreen: () => services.splashScreen.firstScreenShown(),
+  });
   const failures = new OpenFailureReporter({
     dialogs: services.dialogs,
     logger,

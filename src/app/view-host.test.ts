@@ -71,7 +71,7 @@ const BrokenModule = screenModule("HelpPage", class {}, () => {
   throw new Error("view broke");
 });
 
-function setup() {
+function setup(options: { onFirstScreen?: () => void } = {}) {
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app")!;
   const ticker = new TickerService();
@@ -95,7 +95,7 @@ function setup() {
       return screen;
     },
   });
-  const host = new ViewHost(root, nav);
+  const host = new ViewHost(root, nav, options);
   host.start();
   const visible = () =>
     [...root.querySelectorAll<HTMLElement>(".corvane-screen")].filter(
@@ -119,6 +119,32 @@ describe("ViewHost", () => {
     expect(t.visible().map((e) => e.dataset.screen)).toEqual(["ProfilePage"]);
     expect(t.text("h1")).toBe("Counter");
   });
+
+  it.each([
+    [
+      "a root screen",
+      (t: ReturnType<typeof setup>) =>
+        t.nav.setRoot("ProfilePage", { user: named("Counter") }),
+    ],
+    [
+      "a failure",
+      async (t: ReturnType<typeof setup>) =>
+        t.host.showFailure("Cannot start", "detail"),
+    ],
+  ])(
+    "tells once that the first screen is drawn, after the render of %s",
+    async (_case, draw) => {
+      let told = 0;
+      const t = setup({ onFirstScreen: () => told++ });
+      expect(told).toBe(0);
+      await draw(t);
+      await t.host.whenRendered();
+      expect(told).toBe(1);
+      await t.nav.setRoot("ProfilePage", { user: named("Again") });
+      await t.host.whenRendered();
+      expect(told).toBe(1);
+    },
+  );
 
   it("draws the screen again after a service's callback and after its promise", async () => {
     const t = setup();

@@ -4,6 +4,7 @@ import type { Logger } from "../platform/logger";
 import type { NavEntry, NavigationModel } from "./navigation";
 import type { ScreenModule } from "./screen";
 import { failureCode } from "../platform/failure";
+import { makeContentKeyboardScrollable } from "./keyboard-scroll";
 
 /** Events after which the view is drawn again: every user action on the page. */
 const USER_ACTIONS = [
@@ -20,6 +21,8 @@ export interface ViewHostOptions {
   logger?: Logger;
   /** Runs a render after the current event and its promise callbacks; a macrotask by default. */
   schedule?: (render: () => void) => void;
+  /** Called once, right after the first render that drew a screen or a failure. */
+  onFirstScreen?: () => void;
 }
 
 /**
@@ -30,6 +33,7 @@ export interface ViewHostOptions {
  */
 export class ViewHost {
   private scheduled = false;
+  private firstScreenDrawn = false;
   private failure: { title: string; detail: string } | undefined;
   private readonly rendered: (() => void)[] = [];
   private readonly stops: (() => void)[] = [];
@@ -86,7 +90,17 @@ export class ViewHost {
 
   renderNow(): void {
     render(this.template(), this.root);
+    makeContentKeyboardScrollable(this.root);
     for (const resolve of this.rendered.splice(0)) resolve();
+    if (
+      !this.firstScreenDrawn &&
+      (this.nav.mainStack.length > 0 ||
+        this.nav.overlayStack.length > 0 ||
+        this.failure)
+    ) {
+      this.firstScreenDrawn = true;
+      this.options.onFirstScreen?.();
+    }
   }
 
   private template(): TemplateResult {

@@ -19,6 +19,9 @@ export class CapacitorSplashScreen implements SplashScreen {
     document.getElementById(PAGE_SPLASH_ID)?.remove();
   }
 
+  // The native launch screen hides when the shell says so, or after its own delay.
+  firstScreenShown(): void {}
+
   async hide(): Promise<void> {
     try {
       await this.plugin.hide();

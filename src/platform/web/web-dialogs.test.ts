@@ -39,6 +39,16 @@ function alertButton(text: string): HTMLButtonElement | undefined {
   return alertButtons().find((b) => b.textContent?.trim() === text);
 }
 
+/** The element assistive technology announces as the dialog. */
+function dialogRole(overlay: Element): Element {
+  const roles = '[role="dialog"], [role="alertdialog"], [role="alert"]';
+  const element = overlay.matches(roles)
+    ? overlay
+    : overlay.querySelector(roles);
+  if (!element) throw new Error(`${overlay.tagName} has no dialog role`);
+  return element;
+}
+
 function logoutButtons(pressed: string[]): AlertButton[] {
   return [
     { text: "No", role: "cancel", handler: () => pressed.push("No") },
@@ -100,6 +110,40 @@ describe("WebDialogs", () => {
       "No",
       "Yes",
     ]);
+  });
+
+  it.each([
+    ["its title", "Logout", "Are you sure you want to logout?", "Logout"],
+    [
+      "its message without a title",
+      undefined,
+      "Wrong password",
+      "Wrong password",
+    ],
+    ["its message with an empty title", "", "Wrong password", "Wrong password"],
+  ])(
+    "names an alert for assistive technology after %s, showing the same text",
+    async (_case, title, message, name) => {
+      const presented = nextPresented("ionAlertDidPresent");
+      void new WebDialogs().alert({ title, message, buttons: [] });
+      const alert = await presented;
+      expect(dialogRole(alert).getAttribute("aria-label")).toBe(name);
+      expect(alert.querySelector(".alert-title")?.textContent ?? "").toBe(
+        title ?? "",
+      );
+      expect(alert.querySelector(".alert-message")?.textContent).toBe(message);
+    },
+  );
+
+  it("names the message box and the waiting indicator after their text", async () => {
+    const box = nextPresented("ionAlertDidPresent");
+    void new WebDialogs().messageBox("Saved");
+    expect(dialogRole(await box).getAttribute("aria-label")).toBe("Saved");
+    const loading = nextPresented("ionLoadingDidPresent");
+    new WebDialogs().showLoading("Please wait...");
+    expect(dialogRole(await loading).getAttribute("aria-label")).toBe(
+      "Please wait...",
+    );
   });
 
   it("runs the cancel button's handler when dismissed without a button", async () => {

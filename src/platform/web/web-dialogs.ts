@@ -36,6 +36,17 @@ function unavailable(
   );
 }
 
+/**
+ * What assistive technology announces a dialog by: its title, or its text when it has none. Ionic
+ * names an alert only after its header, so an alert without one would be read as "dialog".
+ */
+export function dialogName(
+  title: string | undefined,
+  text: string,
+): { "aria-label": string } {
+  return { "aria-label": title || text };
+}
+
 /** Dialogs on Ionic's overlay controllers. */
 export class WebDialogs implements Dialogs {
   constructor(private readonly logger?: Logger) {
@@ -52,6 +63,7 @@ export class WebDialogs implements Dialogs {
       const alert = await alertController.create({
         header: options.title || undefined,
         message: options.message,
+        htmlAttributes: dialogName(options.title, options.message),
         buttons: buttons.map((button) => ({
           text: button.text,
           role: button.role,
@@ -84,7 +96,10 @@ export class WebDialogs implements Dialogs {
     let presented: HTMLIonLoadingElement | undefined;
     const present = async () => {
       if (dismissed) return;
-      const loading = await loadingController.create({ message: text });
+      const loading = await loadingController.create({
+        message: text,
+        htmlAttributes: dialogName(undefined, text),
+      });
       if (dismissed) {
         loading.remove();
         return;
@@ -114,6 +129,7 @@ export class WebDialogs implements Dialogs {
         message: text,
         duration: durationMs,
         position: "bottom",
+        htmlAttributes: dialogName(undefined, text),
       });
       await toast.present();
     } catch (error) {
@@ -128,6 +144,7 @@ export class WebDialogs implements Dialogs {
         message: text,
         buttons: [{ text: "OK" }],
         backdropDismiss: false,
+        htmlAttributes: dialogName(undefined, text),
       });
       await box.present();
     } catch (error) {

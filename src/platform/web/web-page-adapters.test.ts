@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { WebSplashScreen } from "./web-splash-screen";
+import { FIRST_SCREEN_MARK, WebSplashScreen } from "./web-splash-screen";
 import { WebStatusBar } from "./web-status-bar";
 
 const themeColors = () =>
@@ -43,20 +43,21 @@ describe("WebSplashScreen", () => {
 
   it("removes the splash element when hidden, and hiding twice is harmless", async () => {
     document.body.innerHTML = '<div id="splash"></div><div id="app"></div>';
-    const splash = new WebSplashScreen(document, { autoHideMs: Infinity });
+    const splash = new WebSplashScreen(document);
     await splash.hide();
     await splash.hide();
     expect(document.getElementById("splash")).toBeNull();
     expect(document.getElementById("app")).not.toBeNull();
   });
 
-  it("hides itself after the launch delay when nobody hides it", () => {
-    vi.useFakeTimers();
-    document.body.innerHTML = '<div id="splash"></div>';
-    new WebSplashScreen(document, { autoHideMs: 1500 });
-    vi.advanceTimersByTime(1499);
+  it("stays up without a delay of its own, and leaves when the first screen is drawn", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval"] });
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>';
+    const splash = new WebSplashScreen(document);
+    vi.advanceTimersByTime(60_000);
     expect(document.getElementById("splash")).not.toBeNull();
-    vi.advanceTimersByTime(1);
+    splash.firstScreenShown();
     expect(document.getElementById("splash")).toBeNull();
+    expect(performance.getEntriesByName(FIRST_SCREEN_MARK)).toHaveLength(1);
   });
 });

@@ -1,0 +1,40 @@
+// A new user's first screen in Chromium with the CPU slowed four times, as a cheap phone's: the
+// JavaScript fetched before the login form is usable (gzip), and when the form and the splash
+// were drawn, median of seven fresh visits. `npx tsx bench/first-screen.bench.ts [dist]` measures
+// another build folder.
+import { buildApp, serveApp } from "../e2e/support/app";
+import { launchBrowser, newLocalContext } from "../e2e/support/browser";
+import { openFirstScreen, type FirstScreen } from "../e2e/support/first-screen";
+import { startTestCloud } from "../e2e/support/local-cloud";
+
+const VISITS = 7;
+const dist = process.argv[2] ?? (await buildApp());
+const cloud = await startTestCloud();
+const app = await serveApp({ dist, settings: cloud.settings });
+const browser = await launchBrowser();
+try {
+  const visits: FirstScreen[] = [];
+  for (let i = 0; i < VISITS; i++) {
+    const { context } = await newLocalContext(browser, {
+      viewport: { width: 390, height: 844 },
+    });
+    visits.push(
+      await openFirstScreen(await context.newPage(), app.url, {
+        cpuSlowdown: 4,
+      }),
+    );
+    await context.close();
+  }
+  const median = (key: "loginDrawnMs" | "splashGoneMs" | "usableMs") =>
+    visits.map((v) => v[key]).sort((a, b) => a - b)[Math.floor(VISITS / 2)]!;
+  console.log(
+    `first-screen JavaScript: ${(visits[0]!.scriptGzipBytes / 1024).toFixed(1)} KB gzip in ${visits[0]!.scripts.length} files`,
+  );
+  console.log(
+    `login form drawn: ${median("loginDrawnMs").toFixed(0)} ms, splash gone: ${median("splashGoneMs").toFixed(0)} ms, usable: ${median("usableMs").toFixed(0)} ms (median of ${VISITS}, CPU 4x slower)`,
+  );
+} finally {
+  await browser.close();
+  await app.stop();
+  await cloud.stop();
+}

@@ -1,0 +1,91 @@
+// What a new user's phone fetches and waits for before the login form can be used.
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+
+export interface FirstScreen {
+  /** JavaScript fetched until the login form was usable, gzip-compressed, in bytes. */
+  readonly scriptGzipBytes: number;
+  readonly scripts: string[];
+  /** From the start of the navigation to the LOGIN button drawn, in ms. */
+  readonly loginDrawnMs: number;
+  /** From the start of the navigation to the page's own splash gone, in ms. */
+  readonly splashGoneMs: number;
+  /** The later of the two: the form can be used. */
+  readonly usableMs: number;
+}
+
+interface Seen {
+  loginAt?: number;
+  splashGoneAt?: number;
+}
+
+/**
+ * Opens `url` on a fresh page (no kept session) and waits for the login form: the LOGIN button
+ * drawn and the splash gone. `cpuSlowdown` slows the CPU as a cheap phone's.
+ */
+export async function openFirstScreen(
+  page: Page,
+  url: string,
+  options: { cpuSlowdown?: number } = {},
+): Promise<FirstScreen> {
+  if (options.cpuSlowdown && options.cpuSlowdown > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", {
+      rate: options.cpuSlowdown,
+    });
+  }
+  // Watched inside the page, so the times do not depend on how often the test looks.
+  // Watched inside the page, so the times do not depend on how often the test looks. A text, so
+  // that no helper of the test's compiler ends up in the page.
+  await page.addInitScript(`
+    const seen = {};
+    window.__firstScreen = seen;
+    const look = () => {
+      if (seen.loginAt === undefined) {
+        const button = document.querySelector(
+          '[data-screen="LoginPage"]:not([hidden]) ion-button',
+        );
+        if (button && button.getBoundingClientRect().height > 0)
+          seen.loginAt = performance.now();
+      }
+      if (seen.splashGoneAt === undefined && document.readyState !== "loading") {
+        const splash = document.getElementById("splash");
+        if (!splash || getComputedStyle(splash).display === "none")
+          seen.splashGoneAt = performance.now();
+      }
+      if (seen.loginAt === undefined || seen.splashGoneAt === undefined)
+        requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  `);
+  const bodies = new Map<string, Promise<Buffer | undefined>>();
+  let done = false;
+  page.on("response", (response) => {
+    if (done || response.request().resourceType() !== "script") return;
+    bodies.set(
+      response.url(),
+      response.body().catch(() => undefined),
+    );
+  });
+  await page.goto(url);
+  const handle = await page.waitForFunction(() => {
+    const seen = (window as unknown as { __firstScreen?: Seen }).__firstScreen;
+    return seen?.loginAt !== undefined && seen.splashGoneAt !== undefined
+      ? seen
+      : undefined;
+  });
+  done = true;
+  const seen = (await handle.jsonValue()) as Required<Seen>;
+  let scriptGzipBytes = 0;
+  for (const body of bodies.values()) {
+    const bytes = await body;
+    if (bytes) scriptGzipBytes += gzipSync(bytes, { level: 9 }).length;
+  }
+  return {
+    scriptGzipBytes,
+    scripts: [...bodies.keys()].map((u) => new URL(u).pathname),
+    loginDrawnMs: seen.loginAt,
+    splashGoneMs: seen.splashGoneAt,
+    usableMs: Math.max(seen.loginAt, seen.splashGoneAt),
+  };
+}
