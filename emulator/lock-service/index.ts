@@ -38,6 +38,8 @@ export interface LockCloudOptions {
   tokenTtlMs?: number;
   /** Live sessions kept per user before a login ends an older one; 1000 by default. */
   sessionsPerUser?: number;
+  /** Refused logins allowed per user name in a minute; 10 by default. */
+  failedLoginsPerMinute?: number;
   /** The company account; the demo company by default. */
   company?: DemoLockCompany;
   /** The company's padlocks; the demo padlocks by default. */
@@ -93,6 +95,7 @@ export async function startLockCloud(
     clock,
     tokenTtlMs: options.tokenTtlMs ?? defaultTokenTtlMs,
     sessionsPerUser: options.sessionsPerUser,
+    failedLoginsPerMinute: options.failedLoginsPerMinute,
     log,
   });
 

@@ -346,6 +346,36 @@ describe("users and quick-click assignments", () => {
   });
 });
 
+describe("refused logins per user name", () => {
+  it("refuses a name outright after ten refusals in a minute, leaves other names alone, and forgets after the minute", async () => {
+    const limited = await startLockCloud({ port: 0, clock });
+    const loginWith = (change: Record<string, unknown>) =>
+      fetch(limited.baseAddress + "/company/web/login/", {
+        method: "POST",
+        body: JSON.stringify(credentials(change)),
+      }).then(async (r) => ({
+        status: r.status,
+        error: ((await r.json()) as { error?: string }).error,
+      }));
+    try {
+      for (let i = 0; i < 10; i++)
+        expect((await loginWith({ password: `guess-${i}` })).status).toBe(401);
+      // Even the right password is refused now, without being checked.
+      expect(await loginWith({})).toEqual({
+        status: 429,
+        error: "too-many-attempts",
+      });
+      expect(
+        (await loginWith({ username: company.customer2UserName })).status,
+      ).toBe(200);
+      nowMs += 60_001;
+      expect((await loginWith({})).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
 describe("sessions under a flood of logins", () => {
   it("lets a flood of logins end only unused sessions of that user", async () => {
     const capped = await startLockCloud({

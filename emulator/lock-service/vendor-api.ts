@@ -48,16 +48,38 @@ export interface VendorApiOptions {
   /** How long a session token stays valid. */
   tokenTtlMs: number;
   sessionsPerUser?: number;
+  /** Refused logins allowed per user name in a minute before it is refused outright; 10 by default. */
+  failedLoginsPerMinute?: number;
   log: (line: string) => void;
 }
+
+const FAILED_LOGIN_WINDOW_MS = 60_000;
+const defaultFailedLoginsPerMinute = 10;
 
 type Body = Record<string, unknown>;
 
 /** The lock vendor's JSON API as the app's `NokeProClient` speaks it. */
 export class VendorApi {
   private readonly sessions = new Map<string, Session>();
+  /** Times of recent refused logins, per user name as typed (lower case). */
+  private readonly refusedLogins = new Map<string, number[]>();
 
   constructor(private readonly options: VendorApiOptions) {}
+
+  /** The refused logins of `name` within the last minute; forgets older ones. */
+  private recentRefusals(name: string): number[] {
+    const since = this.options.clock() - FAILED_LOGIN_WINDOW_MS;
+    // A flood of made-up names must not grow the table without end.
+    if (this.refusedLogins.size > 10_000)
+      for (const [other, times] of this.refusedLogins)
+        if (times.every((at) => at <= since)) this.refusedLogins.delete(other);
+    const recent = (this.refusedLogins.get(name) ?? []).filter(
+      (at) => at > since,
+    );
+    if (recent.length > 0) this.refusedLogins.set(name, recent);
+    else this.refusedLogins.delete(name);
+    return recent;
+  }
 
   async handle(
     path: VendorPath,
@@ -109,6 +131,25 @@ export class VendorApi {
       store.company.accountUserId,
       store.company.customer2UserId,
     ];
+    // Guessing a password is slowed per user name, whether that name exists or not.
+    const name = username.toLowerCase();
+    const refusals = this.recentRefusals(name);
+    const allowed =
+      this.options.failedLoginsPerMinute ?? defaultFailedLoginsPerMinute;
+    if (refusals.length >= allowed) {
+      this.options.log(
+        "lock service: company login refused, too many attempts",
+      );
+      return [
+        429,
+        {
+          result: "failure",
+          error: "too-many-attempts",
+          message:
+            "Too many refused logins for this user name; try again in a minute",
+        },
+      ];
+    }
     const found = store.userByName(username);
     const user =
       found &&
@@ -119,6 +160,7 @@ export class VendorApi {
     // Checked for every refusal too, so that all of them take the same time.
     const valid = await passwordMatches(user, password);
     if (!valid || !user) {
+      this.refusedLogins.set(name, [...refusals, this.options.clock()]);
       this.options.log("lock service: company login refused");
       return [
         401,
