@@ -158,17 +158,37 @@ export async function setup(
     await services.cloud.settle();
   };
 
-  /** Scans, squeezes (the padlock advertises), taps Unlock; resolves once the packet is written. */
-  async function unlock(): Promise<Uint8Array> {
+  /** Scans all three, closes the prompt and the padlock advertises, as a squeeze makes it. */
+  async function squeezed(): Promise<void> {
     await scanAll();
     dialogs.press("Cancel");
     ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
     await settle();
+  }
+
+  /** Scans, squeezes (the padlock advertises), taps Unlock; resolves once the packet is written. */
+  async function unlock(): Promise<Uint8Array> {
+    await squeezed();
     expect(dialogs.openAlerts.map((a) => a.message)).toEqual([UNLOCK_MESSAGE]);
     ble.readReplies.answerNext(new Uint8Array([1])).answerNext(sessionValue);
     dialogs.press("Unlock");
     await vi.waitFor(() => expect(ble.writes()).toHaveLength(1));
     return ble.writes()[0]!;
+  }
+
+  /**
+   * Scans, squeezes, taps Unlock, and holds the padlock's answer to the session read; resolves
+   * with that held answer once both reads were asked.
+   */
+  async function unlockWithSessionHeld() {
+    await squeezed();
+    ble.readReplies.answerNext(new Uint8Array([1]));
+    const held = ble.readReplies.holdNext();
+    dialogs.press("Unlock");
+    await vi.waitFor(() =>
+      expect(ble.calls.filter((c) => c.op === "read")).toHaveLength(2),
+    );
+    return held;
   }
   return {
     page,
@@ -180,7 +200,9 @@ export async function setup(
     destroy: screen.destroy,
     lockService: made.lockService,
     scanAll,
+    squeezed,
     unlock,
+    unlockWithSessionHeld,
     notify,
     history,
     uploads,
