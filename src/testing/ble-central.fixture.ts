@@ -1,5 +1,6 @@
 // What the tests of the Bluetooth centrals share: the padlock's service and characteristic
-// addresses, an all-false set of characteristic properties, and a connection watched for drops.
+// addresses, an all-false set of characteristic properties, a connection watched for drops, and
+// the read or write a table case names.
 import type { BleCentral } from "../platform/ble-central";
 import type { GattProperties } from "../platform/common/ble-reports";
 
@@ -44,4 +45,22 @@ export async function watchedConnection(
     (e) => order.push(`notify ${e.code}`),
   );
   return order;
+}
+
+/** What a table case names: "read" reads the characteristic, anything else writes one byte to it. */
+export function readOrWrite(
+  central: BleCentral,
+  op: string,
+  deviceId: string,
+  serviceUuid: string,
+  characteristicUuid: string,
+): Promise<unknown> {
+  return op === "read"
+    ? central.read(deviceId, serviceUuid, characteristicUuid)
+    : central.writeWithoutResponse(
+        deviceId,
+        serviceUuid,
+        characteristicUuid,
+        new Uint8Array([1]),
+      );
 }

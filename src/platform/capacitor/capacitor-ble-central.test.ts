@@ -10,6 +10,7 @@ import {
   nokeService,
   noProperties,
   notifyChar,
+  readOrWrite,
   watchedConnection,
   writeChar,
 } from "../../testing/ble-central.fixture";
@@ -384,15 +385,7 @@ describe("CapacitorBleCentral", () => {
     const { client, central } = setUp();
     await connected(central, "AA");
     client.failing.set(method, failure);
-    const outcome =
-      method === "read"
-        ? central.read("AA", nokeService, writeChar)
-        : central.writeWithoutResponse(
-            "AA",
-            nokeService,
-            writeChar,
-            new Uint8Array([1]),
-          );
+    const outcome = readOrWrite(central, method, "AA", nokeService, writeChar);
     await expect(outcome).rejects.toMatchObject({
       name: "PlatformError",
       code,

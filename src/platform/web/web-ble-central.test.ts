@@ -9,6 +9,7 @@ import {
   nokeService,
   noProperties,
   notifyChar,
+  readOrWrite,
   watchedConnection,
   writeChar,
 } from "../../testing/ble-central.fixture";
@@ -355,15 +356,7 @@ describe("WebBleCentral", () => {
     await central.requestDevice([upperNoke]);
     if (isConnected) await connect(central, "dev-1");
     const chr = isConnected ? "2a00" : writeChar;
-    const outcome =
-      op === "read"
-        ? central.read("dev-1", upperNoke, chr)
-        : central.writeWithoutResponse(
-            "dev-1",
-            upperNoke,
-            chr,
-            new Uint8Array([1]),
-          );
+    const outcome = readOrWrite(central, op, "dev-1", upperNoke, chr);
     await expect(outcome).rejects.toMatchObject({ code });
   });
 
