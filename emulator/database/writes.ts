@@ -116,6 +116,11 @@ export abstract class DatabaseWrites {
       }
     }
     this.apply([[path, value]]);
+    this.acknowledgeLater(connection, request);
+  }
+
+  /** The write is answered by the next flush, once the journal is committed (or failed to be). */
+  private acknowledgeLater(connection: Connection, request: number): void {
     this.pendingAcks.push({
       connection,
       request,
@@ -163,11 +168,7 @@ export abstract class DatabaseWrites {
       return;
     }
     if (sets.length > 0) this.apply(sets);
-    this.pendingAcks.push({
-      connection,
-      request,
-      chars: connection.holdWrite(),
-    });
+    this.acknowledgeLater(connection, request);
     this.scheduleFlush();
   }
 

@@ -5,6 +5,29 @@ import type { LockServiceStore } from "./store";
 // Topic names as push messaging accepts them.
 const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
+function requireMethod(request: IncomingMessage, method: string): void {
+  if (request.method !== method) {
+    throw new HttpFailure(405, "method-not-allowed", `Use ${method}`);
+  }
+}
+
+/** The request's `deviceId`: a text of 1 to 200 characters. */
+function deviceIdOf(body: Record<string, unknown>): string {
+  const { deviceId } = body;
+  if (
+    typeof deviceId !== "string" ||
+    deviceId.length < 1 ||
+    deviceId.length > 200
+  ) {
+    throw new HttpFailure(
+      400,
+      "bad-request",
+      "deviceId must be a text of 1 to 200 characters",
+    );
+  }
+  return deviceId;
+}
+
 /**
  * `/push/subscribe`, `/push/unsubscribe` and `/push/subscriptions`: push-topic subscriptions as the
  * app makes them; `/push/reminders/schedule`, `/push/reminders/cancel-all` and `/push/reminders`:
@@ -21,9 +44,7 @@ export async function handlePush(
     return;
   }
   if (path === "/push/subscriptions") {
-    if (request.method !== "GET") {
-      throw new HttpFailure(405, "method-not-allowed", "Use GET");
-    }
+    requireMethod(request, "GET");
     sendJson(response, 200, { subscriptions: store.subscriptions });
     return;
   }
@@ -31,22 +52,10 @@ export async function handlePush(
   if (!subscribe && path !== "/push/unsubscribe") {
     throw new HttpFailure(404, "not-found", "No such path");
   }
-  if (request.method !== "POST") {
-    throw new HttpFailure(405, "method-not-allowed", "Use POST");
-  }
+  requireMethod(request, "POST");
   const body = await readJsonObject(request);
-  const { deviceId, topic } = body;
-  if (
-    typeof deviceId !== "string" ||
-    deviceId.length < 1 ||
-    deviceId.length > 200
-  ) {
-    throw new HttpFailure(
-      400,
-      "bad-request",
-      "deviceId must be a text of 1 to 200 characters",
-    );
-  }
+  const deviceId = deviceIdOf(body);
+  const { topic } = body;
   if (typeof topic !== "string" || !topicPattern.test(topic)) {
     throw new HttpFailure(
       400,
@@ -66,9 +75,7 @@ async function handleReminders(
   store: LockServiceStore,
 ): Promise<void> {
   if (path === "/push/reminders") {
-    if (request.method !== "GET") {
-      throw new HttpFailure(405, "method-not-allowed", "Use GET");
-    }
+    requireMethod(request, "GET");
     sendJson(response, 200, { reminders: store.reminders });
     return;
   }
@@ -76,22 +83,9 @@ async function handleReminders(
   if (!schedule && path !== "/push/reminders/cancel-all") {
     throw new HttpFailure(404, "not-found", "No such path");
   }
-  if (request.method !== "POST") {
-    throw new HttpFailure(405, "method-not-allowed", "Use POST");
-  }
+  requireMethod(request, "POST");
   const body = await readJsonObject(request);
-  const { deviceId } = body;
-  if (
-    typeof deviceId !== "string" ||
-    deviceId.length < 1 ||
-    deviceId.length > 200
-  ) {
-    throw new HttpFailure(
-      400,
-      "bad-request",
-      "deviceId must be a text of 1 to 200 characters",
-    );
-  }
+  const deviceId = deviceIdOf(body);
   if (!schedule) {
     store.cancelReminders(deviceId);
     sendJson(response, 200, { result: "success" });

@@ -69,6 +69,11 @@ export function mailtoAddress(draft: EmailDraft): string | undefined {
 
 const LOOPBACK_HOSTS = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
+/** Whether a URL's `hostname` names this machine's loopback: `localhost`, 127.x.x.x or `[::1]`. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.test(hostname);
+}
+
 /**
  * `raw` as a web address a browser may open: `https:`, or `http:` on this machine's loopback
  * (the local cloud). Given back in its parsed form, so what opens is what was checked.
@@ -84,7 +89,6 @@ export function webAddress(raw: unknown): string | undefined {
     return undefined;
   }
   if (url.protocol === "https:") return url.href;
-  if (url.protocol === "http:" && LOOPBACK_HOSTS.test(url.hostname))
-    return url.href;
+  if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url.href;
   return undefined;
 }

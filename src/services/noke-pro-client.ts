@@ -1,6 +1,7 @@
 // The lock vendor's cloud API (Noke Pro): one POST with a JSON body per operation. The client keeps
 // no state; callers hold the session token.
 import type { Logger } from "../platform/logger";
+import { isLoopbackHost } from "../platform/safe-links";
 
 /** Deployment settings of the lock vendor's API; no value is built into the app. */
 export interface NokeProSettings {
@@ -115,14 +116,6 @@ type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === "localhost" ||
-    hostname === "[::1]" ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }
 
 function missing(member: string, path: string): NokeProError {

@@ -12,6 +12,12 @@ import {
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { FakeKeyValueStorage } from "../../testing/fake-key-value-storage";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import {
+  DRIVER_EMAIL as EMAIL,
+  DRIVER_PASSWORD as PASSWORD,
+  DRIVER_UID as UID,
+  driverRecord,
+} from "../../testing/signed-in-driver.fixture";
 import type { ScreenName } from "../../app/screen";
 import {
   PendingRegistrations,
@@ -28,21 +34,7 @@ import {
   PASSWORD_NEEDED_TOAST,
 } from "./home.page";
 
-const UID = "uid-marcus";
-const EMAIL = "marcus.reyes@corvane.test";
-const PASSWORD = "Houston-Rack-9";
-
-const record = {
-  uid: UID,
-  name: "Marcus Reyes",
-  email: EMAIL,
-  location: "Houston Terminal",
-  phonenumber: "(713) 555-0161",
-  nokeUserId: 7301,
-  isAdmin: false,
-  isSuperAdmin: false,
-  customerID: 0,
-};
+const record = { ...driverRecord() };
 
 const lockA: LockRecord = {
   macAddress: "3E:82:65:92:10:AA",

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { render } from "lit-html";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import type { ScreenName } from "../../app/screen";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { mountView } from "../../testing/mount-view";
 import { HomePage, type ProfileState } from "./home.page";
 import { homeView } from "./home.view";
 
@@ -40,9 +40,7 @@ function draw(
   });
   const page = new HomePage(ctx);
   setup(page);
-  const root = document.createElement("div");
-  document.body.append(root);
-  render(homeView(page), root);
+  const root = mountView(homeView(page));
   const tile = (label: string) =>
     [...root.querySelectorAll<HTMLButtonElement>("button.home-tile")].find(
       (b) => b.textContent?.includes(label),

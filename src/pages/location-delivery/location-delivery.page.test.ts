@@ -11,17 +11,10 @@ import type { PlatformKind } from "../../platform/platform-info";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakePlatformInfo } from "../../testing/fake-platform-info";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { brazosSite } from "../../testing/signed-in-driver.fixture";
 import { LocationDeliveryPage } from "./location-delivery.page";
 
-const site: DeliveryLocation = {
-  name: "Brazos River Water Treatment Plant",
-  address: "2201 N Brazosport Blvd, Freeport, TX 77541",
-  lat: 28.9672,
-  long: -95.3597,
-  chemicalId: "BRZ-WTP",
-  customerID: 5,
-  contact: [],
-};
+const site = brazosSite();
 const AREA = { id: "map-area" } as unknown as HTMLElement;
 const HERE = { latitude: 29.1, longitude: -95.2 };
 const OK = { status: "OK", route: { kind: "test-route" } };

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { render } from "lit-html";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScreenName } from "../../app/screen";
 import { emptyUserRecord, type DeliveryLocation } from "../../models/records";
@@ -7,6 +6,7 @@ import type { PlatformKind } from "../../platform/platform-info";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakePlatformInfo } from "../../testing/fake-platform-info";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { mountView } from "../../testing/mount-view";
 import { LocationDeliveryPage } from "./location-delivery.page";
 import { locationDeliveryView } from "./location-delivery.view";
 
@@ -51,9 +51,7 @@ function draw(
   });
   const page = new LocationDeliveryPage(ctx);
   page.onEntered();
-  const root = document.createElement("div");
-  document.body.append(root);
-  render(locationDeliveryView(page), root);
+  const root = mountView(locationDeliveryView(page));
   const button = (label: string) =>
     [...root.querySelectorAll("ion-button.delivery-button")].find(
       (b) => b.textContent?.trim() === label,

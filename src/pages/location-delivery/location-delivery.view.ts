@@ -5,10 +5,10 @@ import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { arrowBack } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import type { ScreenName } from "../../app/screen";
+import { arrowHeader } from "../shared/arrow-header.view";
 import "./location-delivery.css";
 import type { LocationDeliveryPage } from "./location-delivery.page";
 
@@ -22,27 +22,6 @@ for (const define of [
   defineToolbar,
 ])
   define();
-
-function header(page: LocationDeliveryPage): TemplateResult {
-  return html`<ion-header>
-    <ion-toolbar color="primary">
-      ${
-        page.isRunningOniOS === 1
-          ? html`<ion-buttons slot="start">
-              <ion-button aria-label="Back" @click=${() => page.back()}>
-                <ion-icon
-                  slot="icon-only"
-                  .icon=${arrowBack}
-                  aria-hidden="true"
-                ></ion-icon>
-              </ion-button>
-            </ion-buttons>`
-          : nothing
-      }
-      <ion-title>NewDelivery</ion-title>
-    </ion-toolbar>
-  </ion-header>`;
-}
 
 function mapArea(page: LocationDeliveryPage): TemplateResult {
   if (!page.centre)
@@ -89,7 +68,7 @@ export function locationDeliveryView(
   page: LocationDeliveryPage,
 ): TemplateResult {
   return html`
-    ${header(page)}
+    ${arrowHeader("NewDelivery", page.isRunningOniOS === 1, () => page.back())}
     <ion-content class="delivery-content">
       ${mapArea(page)}
       <div class="delivery-body">

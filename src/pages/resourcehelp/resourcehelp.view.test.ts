@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { render } from "lit-html";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ContactRecord } from "../../models/records";
 import { emptyUserRecord } from "../../models/records";
@@ -7,6 +6,7 @@ import type { PlatformKind } from "../../platform/platform-info";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakePlatformInfo } from "../../testing/fake-platform-info";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { mountView, textOf } from "../../testing/mount-view";
 import { ResourcehelpPage } from "./resourcehelp.page";
 import { resourcehelpView } from "./resourcehelp.view";
 
@@ -51,13 +51,6 @@ const location = {
 };
 const chemical = { productId: "1", name: "Bleach", macAddress: "", lockId: 9 };
 
-function mount(template: ReturnType<typeof resourcehelpView>) {
-  const root = document.createElement("div");
-  document.body.append(root);
-  render(template, root);
-  return root;
-}
-
 function support(platform: PlatformKind, withChemical: boolean) {
   const { services } = fakeAppServices();
   const screen = fakeScreenContext({
@@ -73,26 +66,23 @@ function support(platform: PlatformKind, withChemical: boolean) {
     },
   });
   const page = new ResourcehelpPage(screen.ctx);
-  return { root: mount(resourcehelpView(page)), services, nav: screen.nav };
+  return { root: mountView(resourcehelpView(page)), services, nav: screen.nav };
 }
-
-const text = (el: Element | null | undefined) =>
-  el?.textContent?.replace(/\s+/g, " ").trim();
 
 afterEach(() => document.body.replaceChildren());
 
 describe("location support view", () => {
   it("draws one block per contact: picture, name, title, a call row and an e-mail row with their captions", () => {
     const { root, services } = support("android", false);
-    expect(text(root.querySelector("ion-title"))).toBe("Location Support");
+    expect(textOf(root.querySelector("ion-title"))).toBe("Location Support");
     const blocks = [...root.querySelectorAll("[data-contact]")];
     expect(
       blocks.map((b) => [
         b.querySelector("img")?.getAttribute("src"),
-        text(b.querySelector('[data-field="name"]')),
-        text(b.querySelector('[data-field="title"]')),
-        text(b.querySelector('[data-row="call"]')),
-        text(b.querySelector('[data-row="email"]')),
+        textOf(b.querySelector('[data-field="name"]')),
+        textOf(b.querySelector('[data-field="title"]')),
+        textOf(b.querySelector('[data-row="call"]')),
+        textOf(b.querySelector('[data-row="email"]')),
       ]),
     ).toEqual([
       [
@@ -133,7 +123,7 @@ describe("location support view", () => {
       );
       expect(
         [...root.querySelectorAll("ion-button")].some(
-          (b) => text(b) === "REQUEST QUICK CLICK",
+          (b) => textOf(b) === "REQUEST QUICK CLICK",
         ),
       ).toBe(shown);
       expect(root.querySelector("ion-back-button")).toBeNull();

@@ -7,8 +7,8 @@ import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-l
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { arrowBack } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit-html";
+import { arrowHeader } from "../shared/arrow-header.view";
 import { contactBlocks } from "../shared/contact-block.view";
 import "../shared/support.css";
 import type { ResourcehelpPage } from "./resourcehelp.page";
@@ -26,30 +26,9 @@ for (const define of [
 ])
   define();
 
-function header(page: ResourcehelpPage): TemplateResult {
-  return html`<ion-header>
-    <ion-toolbar color="primary">
-      ${
-        page.hasBackArrow
-          ? html`<ion-buttons slot="start">
-              <ion-button aria-label="Back" @click=${() => page.back()}>
-                <ion-icon
-                  slot="icon-only"
-                  .icon=${arrowBack}
-                  aria-hidden="true"
-                ></ion-icon>
-              </ion-button>
-            </ion-buttons>`
-          : nothing
-      }
-      <ion-title>Location Support</ion-title>
-    </ion-toolbar>
-  </ion-header>`;
-}
-
 export function resourcehelpView(page: ResourcehelpPage): TemplateResult {
   return html`
-    ${header(page)}
+    ${arrowHeader("Location Support", page.hasBackArrow, () => page.back())}
     <ion-content class="support-content">
       ${contactBlocks(page.arrContact, page)}
       ${

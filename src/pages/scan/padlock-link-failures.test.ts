@@ -15,15 +15,11 @@ import {
   sessionValue,
   setup,
 } from "./padlock-link.fixture";
-import { NOKE_SERVICE_UUID } from "./padlock-protocol";
 
 describe("PadlockLink failures", () => {
   it("a failed connection before the opening returns to the prompt with a message", async () => {
     const s = await setup();
-    await s.scanAll();
-    s.dialogs.press("Cancel");
-    s.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
-    await s.settle();
+    await s.squeezed();
     s.ble.connectReplies.failNext(bleError("timeout"));
     s.dialogs.press("Unlock");
     await vi.waitFor(() =>
@@ -43,10 +39,7 @@ describe("PadlockLink failures", () => {
       id: hypoDevice.id,
       characteristics: nokeChars.map((c) => ({ ...c, service: "180A" })),
     });
-    await s.scanAll();
-    s.dialogs.press("Cancel");
-    s.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
-    await s.settle();
+    await s.squeezed();
     s.dialogs.press("Unlock");
     await vi.waitFor(() =>
       expect(s.dialogs.openAlerts.map((a) => a.message)).toEqual([
@@ -86,16 +79,7 @@ describe("PadlockLink failures", () => {
 
   it("after the screen is destroyed discovery and the connection stop, and a late answer writes nothing", async () => {
     const s = await setup();
-    await s.scanAll();
-    s.dialogs.press("Cancel");
-    s.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
-    await s.settle();
-    s.ble.readReplies.answerNext(new Uint8Array([1]));
-    const held = s.ble.readReplies.holdNext();
-    s.dialogs.press("Unlock");
-    await vi.waitFor(() =>
-      expect(s.ble.calls.filter((c) => c.op === "read")).toHaveLength(2),
-    );
+    const held = await s.unlockWithSessionHeld();
     s.destroy();
     expect(s.ble.runningScans).toBe(0);
     expect(s.ble.calls.at(-1)).toEqual({

@@ -9,12 +9,21 @@ import { FakeBleCentral } from "../../testing/fake-ble-central";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
 import { opensslEncryptBlock } from "../../testing/openssl-aes";
+import {
+  brazosSite,
+  DRIVER_EMAIL,
+  DRIVER_PASSWORD,
+  DRIVER_UID,
+  driverRecord,
+} from "../../testing/signed-in-driver.fixture";
 import { LOCKS_KEY, UNLOCK_MESSAGE } from "./padlock-link";
 import { NOKE_SERVICE_UUID, NOKE_STATE_UUID } from "./padlock-protocol";
 import { ScanPage } from "./scan.page";
 
-export const UID = "uid-marcus";
-export const EMAIL = "marcus.reyes@corvane.test";
+export {
+  DRIVER_EMAIL as EMAIL,
+  DRIVER_UID as UID,
+} from "../../testing/signed-in-driver.fixture";
 export const TOKEN = "noke-token-abc";
 export const WRITE = "1bc50002-0200-d29e-e511-446c609db825";
 export const NOTIFY = "1bc50004-0200-d29e-e511-446c609db825";
@@ -89,39 +98,21 @@ export function report(state: string, first = 0x50): Uint8Array {
 }
 
 export function site(): DeliveryLocation {
-  return {
-    name: "Brazos River Water Treatment Plant",
-    address: "2201 N Brazosport Blvd, Freeport, TX 77541",
-    lat: 28.9672,
-    long: -95.3597,
-    chemicalId: "BRZ-WTP",
-    customerID: 5,
-    contact: [],
-  };
+  return brazosSite();
 }
 
+/** The driver, signed in to the lock service. */
 export function driver(): UserRecord {
-  return {
-    uid: UID,
-    name: "Marcus Reyes",
-    email: EMAIL,
-    location: "Houston Terminal",
-    phonenumber: "(713) 555-0161",
-    nokeUserId: 7301,
-    isAdmin: false,
-    isSuperAdmin: false,
-    customerID: 0,
-    nokeToken: TOKEN,
-  };
+  return { ...driverRecord(), nokeToken: TOKEN };
 }
 
 export async function setup(
   options: { ble?: FakeBleCentral; locks?: unknown } = {},
 ) {
   const cloud = new FakeCloud();
-  cloud.addAccount(EMAIL, "Houston-Rack-9", UID);
+  cloud.addAccount(DRIVER_EMAIL, DRIVER_PASSWORD, DRIVER_UID);
   cloud.write("/chemical/BRZ-WTP", { 0: hypo, 1: caustic });
-  const made = fakeAppServices({ cloud, signedInAs: EMAIL });
+  const made = fakeAppServices({ cloud, signedInAs: DRIVER_EMAIL });
   const services = options.ble
     ? { ...made.services, ble: options.ble }
     : made.services;
@@ -167,17 +158,37 @@ export async function setup(
     await services.cloud.settle();
   };
 
-  /** Scans, squeezes (the padlock advertises), taps Unlock; resolves once the packet is written. */
-  async function unlock(): Promise<Uint8Array> {
+  /** Scans all three, closes the prompt and the padlock advertises, as a squeeze makes it. */
+  async function squeezed(): Promise<void> {
     await scanAll();
     dialogs.press("Cancel");
     ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
     await settle();
+  }
+
+  /** Scans, squeezes (the padlock advertises), taps Unlock; resolves once the packet is written. */
+  async function unlock(): Promise<Uint8Array> {
+    await squeezed();
     expect(dialogs.openAlerts.map((a) => a.message)).toEqual([UNLOCK_MESSAGE]);
     ble.readReplies.answerNext(new Uint8Array([1])).answerNext(sessionValue);
     dialogs.press("Unlock");
     await vi.waitFor(() => expect(ble.writes()).toHaveLength(1));
     return ble.writes()[0]!;
+  }
+
+  /**
+   * Scans, squeezes, taps Unlock, and holds the padlock's answer to the session read; resolves
+   * with that held answer once both reads were asked.
+   */
+  async function unlockWithSessionHeld() {
+    await squeezed();
+    ble.readReplies.answerNext(new Uint8Array([1]));
+    const held = ble.readReplies.holdNext();
+    dialogs.press("Unlock");
+    await vi.waitFor(() =>
+      expect(ble.calls.filter((c) => c.op === "read")).toHaveLength(2),
+    );
+    return held;
   }
   return {
     page,
@@ -189,7 +200,9 @@ export async function setup(
     destroy: screen.destroy,
     lockService: made.lockService,
     scanAll,
+    squeezed,
     unlock,
+    unlockWithSessionHeld,
     notify,
     history,
     uploads,

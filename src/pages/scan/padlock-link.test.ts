@@ -229,10 +229,7 @@ describe("PadlockLink unlock and opening", () => {
     ],
   ])("%s: no packet, and the log carries only a code", async (_name, lock) => {
     const s = await setup({ locks: [lock] });
-    await s.scanAll();
-    s.dialogs.press("Cancel");
-    s.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
-    await s.settle();
+    await s.squeezed();
     s.ble.readReplies.answerNext(new Uint8Array([1])).answerNext(sessionValue);
     s.dialogs.press("Unlock");
     await vi.waitFor(() =>
@@ -307,16 +304,7 @@ describe("PadlockLink unlock and opening", () => {
 
   it("a state report before the session answered is uploaded without a session", async () => {
     const s = await setup();
-    await s.scanAll();
-    s.dialogs.press("Cancel");
-    s.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
-    await s.settle();
-    s.ble.readReplies.answerNext(new Uint8Array([1]));
-    const held = s.ble.readReplies.holdNext();
-    s.dialogs.press("Unlock");
-    await vi.waitFor(() =>
-      expect(s.ble.calls.filter((c) => c.op === "read")).toHaveLength(2),
-    );
+    const held = await s.unlockWithSessionHeld();
     s.notify(report("0101"));
     await s.settle();
     expect(s.uploads()).toEqual([

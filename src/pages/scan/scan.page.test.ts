@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { NOT_LOADED_YET_TOAST } from "../../app/first-value-wait";
-import type { DeliveryLocation, UserRecord } from "../../models/records";
 import { PlatformError } from "../../platform/platform-error";
 import type { WriteValue } from "../../services/cloud-backend";
 import {
@@ -9,6 +8,13 @@ import {
 } from "../../testing/fake-app-services";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import {
+  brazosSite,
+  DRIVER_EMAIL as EMAIL,
+  DRIVER_PASSWORD,
+  DRIVER_UID as UID,
+  driverRecord,
+} from "../../testing/signed-in-driver.fixture";
 import { SQUEEZE_MESSAGE, UNLOCK_MESSAGE } from "./padlock-link";
 import { maxScannedTextLength } from "./scan-rules";
 import {
@@ -19,9 +25,6 @@ import {
   WRONG_BARCODE,
   wrongBarcodeMessage,
 } from "./scan.page";
-
-const UID = "uid-marcus";
-const EMAIL = "marcus.reyes@corvane.test";
 
 const hypo = {
   productId: 10125,
@@ -51,32 +54,6 @@ const granules = {
   lockId: 41005,
 };
 
-function site(chemicalId: string): DeliveryLocation {
-  return {
-    name: "Brazos River Water Treatment Plant",
-    address: "2201 N Brazosport Blvd, Freeport, TX 77541",
-    lat: 28.9672,
-    long: -95.3597,
-    chemicalId,
-    customerID: 5,
-    contact: [],
-  };
-}
-
-function driver(): UserRecord {
-  return {
-    uid: UID,
-    name: "Marcus Reyes",
-    email: EMAIL,
-    location: "Houston Terminal",
-    phonenumber: "(713) 555-0161",
-    nokeUserId: 7301,
-    isAdmin: false,
-    isSuperAdmin: false,
-    customerID: 0,
-  };
-}
-
 interface SetupOptions {
   chemicalId?: string;
   products?: Record<string, WriteValue>[];
@@ -86,15 +63,15 @@ interface SetupOptions {
 function setup(options: SetupOptions = {}) {
   const cloud = options.cloud ?? new FakeCloud();
   if (!options.cloud) {
-    cloud.addAccount(EMAIL, "Houston-Rack-9", UID);
+    cloud.addAccount(EMAIL, DRIVER_PASSWORD, UID);
     cloud.write("/chemical/BRZ-WTP", {
       ...(options.products ?? [hypo, caustic]),
     });
   }
   const { services } = fakeAppServices({ cloud, signedInAs: EMAIL });
   const params = {
-    user: driver(),
-    location: site(options.chemicalId ?? "BRZ-WTP"),
+    user: driverRecord(),
+    location: brazosSite(options.chemicalId),
   };
   const screen = fakeScreenContext({ name: "ScanPage", params, services });
   const page = new ScanPage(screen.ctx);
@@ -168,7 +145,7 @@ describe("ScanPage loading the site's products", () => {
 
   it("a refused list closes the indicator and scans nothing", async () => {
     const cloud = new FakeCloud();
-    cloud.addAccount(EMAIL, "Houston-Rack-9", UID);
+    cloud.addAccount(EMAIL, DRIVER_PASSWORD, UID);
     cloud.refuse("/chemical");
     const { page, services } = await loaded({ cloud });
     expect(services.dialogs.openLoadings).toEqual([]);
@@ -182,7 +159,7 @@ describe("ScanPage loading the site's products", () => {
 
   it("a database that never answers does not trap the driver: the wait ends and CANCEL leaves", async () => {
     const cloud = new FakeCloud();
-    cloud.addAccount(EMAIL, "Houston-Rack-9", UID);
+    cloud.addAccount(EMAIL, DRIVER_PASSWORD, UID);
     cloud.holdDatabase();
     const { page, services, nav } = await loaded({ cloud });
     expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
@@ -368,7 +345,7 @@ describe("ScanPage matching barcodes", () => {
 
   it("a scan before the list has arrived finds no product", async () => {
     const cloud = new FakeCloud();
-    cloud.addAccount(EMAIL, "Houston-Rack-9", UID);
+    cloud.addAccount(EMAIL, DRIVER_PASSWORD, UID);
     cloud.holdDatabase();
     const { page, scan, alerts } = await loaded({ cloud });
     await scan(hypo.bolbar.barcode);

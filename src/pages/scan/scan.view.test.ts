@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { render } from "lit-html";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { mountView } from "../../testing/mount-view";
 import { NO_PRODUCTS_MESSAGE, ScanPage } from "./scan.page";
 import { scanView } from "./scan.view";
 
@@ -35,9 +35,7 @@ function draw(chemicalId: string, setup: (page: ScanPage) => void = () => {}) {
   });
   const page = new ScanPage(ctx);
   setup(page);
-  const root = document.createElement("div");
-  document.body.append(root);
-  render(scanView(page), root);
+  const root = mountView(scanView(page));
   const stars = () =>
     [...root.querySelectorAll(".scan-star")].map((star) => [
       star.textContent?.trim(),

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { render } from "lit-html";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { emptyUserRecord } from "../../models/records";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { mountView, textOf } from "../../testing/mount-view";
 import { UnlockPage } from "./unlock.page";
 import { unlockView } from "./unlock.view";
 
@@ -28,16 +28,6 @@ const location = {
 };
 const chemical = { productId: "1", name: "Bleach", macAddress: "", lockId: 9 };
 
-function mount(template: ReturnType<typeof unlockView>) {
-  const root = document.createElement("div");
-  document.body.append(root);
-  render(template, root);
-  return root;
-}
-
-const text = (el: Element | null | undefined) =>
-  el?.textContent?.replace(/\s+/g, " ").trim();
-
 afterEach(() => document.body.replaceChildren());
 
 describe("unlocked view", () => {
@@ -48,24 +38,24 @@ describe("unlocked view", () => {
       params: { location, user: emptyUserRecord(), chemical },
       services,
     });
-    const root = mount(unlockView(new UnlockPage(screen.ctx)));
+    const root = mountView(unlockView(new UnlockPage(screen.ctx)));
     expect(root.querySelector("ion-header")).toBeNull();
     expect(root.querySelector("img")?.getAttribute("src")).toBe(
       "assets/imgs/unlock_bg.png",
     );
-    expect(text(root.querySelector("h1"))).toBe("Unlocked");
+    expect(textOf(root.querySelector("h1"))).toBe("Unlocked");
     const instructions = root.querySelector('[data-field="instructions"]')!;
     expect(instructions.querySelector("br")).not.toBeNull();
-    expect(text(instructions)).toBe(
+    expect(textOf(instructions)).toBe(
       "Please close padlock when offloading is complete.Once padlock is closed you will be able to proceed with next offload job.",
     );
-    expect(text(root.querySelector(".unlock-footer-caption"))).toBe(
+    expect(textOf(root.querySelector(".unlock-footer-caption"))).toBe(
       "Scan Process",
     );
     const markers = [...root.querySelectorAll(".unlock-marker")];
     expect(
       markers.map((m) => [
-        text(m),
+        textOf(m),
         m.querySelector("ion-icon")?.getAttribute("color"),
       ]),
     ).toEqual([
@@ -76,7 +66,7 @@ describe("unlocked view", () => {
     markers[0]!.querySelector<HTMLElement>("ion-icon")!.click();
     expect(screen.nav.calls).toEqual([]);
     const help = [...root.querySelectorAll<HTMLElement>("ion-button")].find(
-      (b) => text(b) === "HAVING PROBLEMS? REQUEST HELP",
+      (b) => textOf(b) === "HAVING PROBLEMS? REQUEST HELP",
     )!;
     help.click();
     expect(screen.nav.calls).toMatchObject([

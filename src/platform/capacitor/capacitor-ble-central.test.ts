@@ -6,25 +6,19 @@ import type {
 import { describe, expect, it } from "vitest";
 import type { BleError, ConnectedPeripheral } from "../ble-central";
 import { CapturingLogger } from "../../testing/capturing-logger";
+import {
+  nokeService,
+  noProperties,
+  notifyChar,
+  readOrWrite,
+  watchedConnection,
+  writeChar,
+} from "../../testing/ble-central.fixture";
 import { FakeClock } from "../../testing/fake-clock";
 import {
   CapacitorBleCentral,
   type BleClientApi,
 } from "./capacitor-ble-central";
-
-const nokeService = "1bc50001-0200-d29e-e511-446c609db825";
-const writeChar = "1bc50002-0200-d29e-e511-446c609db825";
-const notifyChar = "1bc50004-0200-d29e-e511-446c609db825";
-
-const flags = {
-  broadcast: false,
-  read: false,
-  writeWithoutResponse: false,
-  write: false,
-  notify: false,
-  indicate: false,
-  authenticatedSignedWrites: false,
-};
 
 const padlockServices: BleService[] = [
   {
@@ -32,7 +26,7 @@ const padlockServices: BleService[] = [
     characteristics: [
       {
         uuid: "00002a00-0000-1000-8000-00805f9b34fb",
-        properties: { ...flags, read: true },
+        properties: { ...noProperties, read: true },
         descriptors: [],
       },
     ],
@@ -42,12 +36,16 @@ const padlockServices: BleService[] = [
     characteristics: [
       {
         uuid: writeChar,
-        properties: { ...flags, write: true, writeWithoutResponse: true },
+        properties: {
+          ...noProperties,
+          write: true,
+          writeWithoutResponse: true,
+        },
         descriptors: [],
       },
       {
         uuid: notifyChar,
-        properties: { ...flags, notify: true },
+        properties: { ...noProperties, notify: true },
         descriptors: [],
       },
     ],
@@ -387,15 +385,7 @@ describe("CapacitorBleCentral", () => {
     const { client, central } = setUp();
     await connected(central, "AA");
     client.failing.set(method, failure);
-    const outcome =
-      method === "read"
-        ? central.read("AA", nokeService, writeChar)
-        : central.writeWithoutResponse(
-            "AA",
-            nokeService,
-            writeChar,
-            new Uint8Array([1]),
-          );
+    const outcome = readOrWrite(central, method, "AA", nokeService, writeChar);
     await expect(outcome).rejects.toMatchObject({
       name: "PlatformError",
       code,
@@ -404,21 +394,7 @@ describe("CapacitorBleCentral", () => {
 
   it("reports a dropped connection to its subscriptions, then to the connection", async () => {
     const { client, central } = setUp();
-    const order: string[] = [];
-    await new Promise<void>((resolve) =>
-      central.connect(
-        "AA",
-        () => resolve(),
-        (e) => order.push(`connection ${e.code}`),
-      ),
-    );
-    central.startNotification(
-      "AA",
-      nokeService,
-      notifyChar,
-      () => undefined,
-      (e) => order.push(`notify ${e.code}`),
-    );
+    const order = await watchedConnection(central, "AA", nokeService);
     await settle();
     client.onDisconnect.get("AA")!("AA");
     client.onDisconnect.get("AA")!("AA");

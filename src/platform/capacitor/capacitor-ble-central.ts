@@ -16,8 +16,12 @@ import type { Logger } from "../logger";
 import {
   AdvertisingPeriods,
   bleError,
+  bytesOf,
+  type CentralScan,
+  type ConnectionListeners,
   propertyList,
   reportedCharacteristicUuid,
+  reportDisconnected,
   reportedServiceUuid,
   requestUuid,
 } from "../common/ble-reports";
@@ -52,16 +56,7 @@ export interface CapacitorBleCentralOptions {
   logger: Logger;
 }
 
-interface Scan {
-  services: string[];
-  periods: AdvertisingPeriods;
-  onDevice(device: DiscoveredDevice): void;
-}
-
-interface Connection {
-  onFailure(error: BleError): void;
-  subscriptions: ((error: BleError) => void)[];
-}
+type Connection = ConnectionListeners;
 
 /**
  * The phone's Bluetooth LE central through `@capacitor-community/bluetooth-le`. The plugin's own
@@ -71,7 +66,7 @@ interface Connection {
  */
 export class CapacitorBleCentral implements BleCentral {
   private ready: Promise<void> | undefined;
-  private readonly scans = new Set<Scan>();
+  private readonly scans = new Set<CentralScan>();
   private readonly connections = new Map<string, Connection>();
   /** Scan restarts run one after another, in the order asked. */
   private scanQueue: Promise<void> = Promise.resolve();
@@ -96,7 +91,7 @@ export class CapacitorBleCentral implements BleCentral {
     serviceUuids: string[],
     onDevice: (device: DiscoveredDevice) => void,
   ): () => void {
-    const scan: Scan = {
+    const scan: CentralScan = {
       services: serviceUuids.map(requestUuid),
       periods: new AdvertisingPeriods(
         this.options.clock,
@@ -238,10 +233,7 @@ export class CapacitorBleCentral implements BleCentral {
   private lost(deviceId: string, connection: Connection): void {
     if (this.connections.get(deviceId) !== connection) return;
     this.connections.delete(deviceId);
-    const error = bleError("disconnected", `${deviceId} disconnected`);
-    for (const onFailure of connection.subscriptions.splice(0))
-      onFailure(error);
-    connection.onFailure(error);
+    reportDisconnected(deviceId, connection);
   }
 
   private restartScan(): void {
@@ -325,11 +317,5 @@ function characteristicsOf(services: BleService[]): CharacteristicInfo[] {
       characteristic: reportedCharacteristicUuid(c.uuid),
       properties: propertyList(c.properties),
     })),
-  );
-}
-
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(
-    view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength),
   );
 }

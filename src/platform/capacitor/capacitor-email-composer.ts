@@ -5,8 +5,7 @@ import type {
 } from "../email-composer";
 import { PlatformError } from "../platform-error";
 import { mailtoAddress } from "../safe-links";
-import type { AppLauncherApi } from "./app-launcher-api";
-import { describePluginFailure } from "./plugin-failure";
+import { launchAddress, type AppLauncherApi } from "./app-launcher-api";
 
 const failure = (code: EmailComposerErrorCode, message: string) =>
   new PlatformError(code, message);
@@ -23,15 +22,6 @@ export class CapacitorEmailComposer implements EmailComposer {
     const url = mailtoAddress(draft);
     if (url === undefined)
       throw failure("invalid", "A recipient is not a single plain mailbox");
-    let completed: boolean;
-    try {
-      ({ completed } = await this.launcher.openUrl({ url }));
-    } catch (error) {
-      throw failure(
-        "unavailable",
-        `The mail app could not be started (${describePluginFailure(error)})`,
-      );
-    }
-    if (!completed) throw failure("unavailable", "This phone has no mail app");
+    await launchAddress(this.launcher, url, "mail app");
   }
 }

@@ -1,8 +1,7 @@
 import { PlatformError } from "../platform-error";
 import type { PhoneDialer, PhoneDialerErrorCode } from "../phone-dialer";
 import { telAddress } from "../safe-links";
-import type { AppLauncherApi } from "./app-launcher-api";
-import { describePluginFailure } from "./plugin-failure";
+import { launchAddress, type AppLauncherApi } from "./app-launcher-api";
 
 const failure = (code: PhoneDialerErrorCode, message: string) =>
   new PlatformError(code, message);
@@ -24,15 +23,6 @@ export class CapacitorPhoneDialer implements PhoneDialer {
     const url = telAddress(number);
     if (url === undefined)
       throw failure("invalid", "Not a number that can be dialled");
-    let completed: boolean;
-    try {
-      ({ completed } = await this.launcher.openUrl({ url }));
-    } catch (error) {
-      throw failure(
-        "unavailable",
-        `The dialer could not be started (${describePluginFailure(error)})`,
-      );
-    }
-    if (!completed) throw failure("unavailable", "This phone has no dialer");
+    await launchAddress(this.launcher, url, "dialer");
   }
 }

@@ -1,21 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { noProperties } from "../../testing/ble-central.fixture";
 import { FakeClock } from "../../testing/fake-clock";
-import {
-  AdvertisingPeriods,
-  propertyList,
-  requestUuid,
-  type GattProperties,
-} from "./ble-reports";
-
-const none: GattProperties = {
-  broadcast: false,
-  read: false,
-  writeWithoutResponse: false,
-  write: false,
-  notify: false,
-  indicate: false,
-  authenticatedSignedWrites: false,
-};
+import { AdvertisingPeriods, propertyList, requestUuid } from "./ble-reports";
 
 describe("propertyList", () => {
   it.each([
@@ -34,7 +20,7 @@ describe("propertyList", () => {
       ["ExtendedProperties"],
     ],
   ])("lists %j in declaration order", (set, names) => {
-    expect(propertyList({ ...none, ...set })).toEqual(names);
+    expect(propertyList({ ...noProperties, ...set })).toEqual(names);
   });
 });
 

@@ -1,6 +1,7 @@
-// What the Capacitor and Web Bluetooth centrals share: the contract's shape of UUIDs and property
-// lists, and the advertising periods that stand in for "duplicate reports off".
-import type { BleErrorCode } from "../ble-central";
+// What the Capacitor and Web Bluetooth centrals share: the contract's shape of UUIDs, property
+// lists and values, a scan's and a connection's listeners, and the advertising periods that stand
+// in for "duplicate reports off".
+import type { BleError, BleErrorCode, DiscoveredDevice } from "../ble-central";
 import type { Clock } from "../clock";
 import { PlatformError } from "../platform-error";
 
@@ -58,6 +59,36 @@ export function bleError(
   message: string,
 ): PlatformError<BleErrorCode> {
   return new PlatformError(code, message);
+}
+
+/** A running scan: the services it looks for and whom it tells, once per advertising period. */
+export interface CentralScan {
+  services: string[];
+  periods: AdvertisingPeriods;
+  onDevice(device: DiscoveredDevice): void;
+}
+
+/** Whom an open connection reports its failures to: its own listener and its subscriptions'. */
+export interface ConnectionListeners {
+  onFailure(error: BleError): void;
+  subscriptions: ((error: BleError) => void)[];
+}
+
+/** Tells a dropped connection's subscriptions (each once), then the connection, that it is gone. */
+export function reportDisconnected(
+  deviceId: string,
+  connection: ConnectionListeners,
+): void {
+  const error = bleError("disconnected", `${deviceId} disconnected`);
+  for (const onFailure of connection.subscriptions.splice(0)) onFailure(error);
+  connection.onFailure(error);
+}
+
+/** A copy of the bytes a `DataView` shows. */
+export function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(
+    view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength),
+  );
 }
 
 /**

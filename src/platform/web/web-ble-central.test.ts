@@ -5,6 +5,14 @@ import type {
   DiscoveredDevice,
 } from "../ble-central";
 import type { GattProperties } from "../common/ble-reports";
+import {
+  nokeService,
+  noProperties,
+  notifyChar,
+  readOrWrite,
+  watchedConnection,
+  writeChar,
+} from "../../testing/ble-central.fixture";
 import { FakeClock } from "../../testing/fake-clock";
 import {
   WebBleCentral,
@@ -16,20 +24,7 @@ import {
   type WebGattService,
 } from "./web-ble-central";
 
-const nokeService = "1bc50001-0200-d29e-e511-446c609db825";
-const writeChar = "1bc50002-0200-d29e-e511-446c609db825";
-const notifyChar = "1bc50004-0200-d29e-e511-446c609db825";
 const upperNoke = nokeService.toUpperCase();
-
-const none: GattProperties = {
-  broadcast: false,
-  read: false,
-  writeWithoutResponse: false,
-  write: false,
-  notify: false,
-  indicate: false,
-  authenticatedSignedWrites: false,
-};
 
 function domError(name: string, message = name): Error {
   const error = new Error(message);
@@ -99,12 +94,12 @@ class FakeServer implements WebGattServer {
 
 class FakeDevice implements WebBluetoothDevice {
   readonly write = new FakeCharacteristic(writeChar, {
-    ...none,
+    ...noProperties,
     writeWithoutResponse: true,
     write: true,
   });
   readonly notifyC = new FakeCharacteristic(notifyChar, {
-    ...none,
+    ...noProperties,
     notify: true,
   });
   services = [
@@ -361,15 +356,7 @@ describe("WebBleCentral", () => {
     await central.requestDevice([upperNoke]);
     if (isConnected) await connect(central, "dev-1");
     const chr = isConnected ? "2a00" : writeChar;
-    const outcome =
-      op === "read"
-        ? central.read("dev-1", upperNoke, chr)
-        : central.writeWithoutResponse(
-            "dev-1",
-            upperNoke,
-            chr,
-            new Uint8Array([1]),
-          );
+    const outcome = readOrWrite(central, op, "dev-1", upperNoke, chr);
     await expect(outcome).rejects.toMatchObject({ code });
   });
 
@@ -389,21 +376,7 @@ describe("WebBleCentral", () => {
   it("reports a dropped connection to its subscriptions, then the connection, once; not one it closed itself", async () => {
     const { device, central } = setUp();
     await central.requestDevice([upperNoke]);
-    const order: string[] = [];
-    await new Promise<void>((resolve) =>
-      central.connect(
-        "dev-1",
-        () => resolve(),
-        (e) => order.push(`connection ${e.code}`),
-      ),
-    );
-    central.startNotification(
-      "dev-1",
-      upperNoke,
-      notifyChar,
-      () => undefined,
-      (e) => order.push(`notify ${e.code}`),
-    );
+    const order = await watchedConnection(central, "dev-1", upperNoke);
     device.drop();
     device.drop();
     expect(order).toEqual(["notify disconnected", "connection disconnected"]);

@@ -9,8 +9,12 @@ import type { Clock } from "../clock";
 import {
   AdvertisingPeriods,
   bleError,
+  bytesOf,
+  type CentralScan,
+  type ConnectionListeners,
   propertyList,
   reportedCharacteristicUuid,
+  reportDisconnected,
   reportedServiceUuid,
   requestUuid,
   type GattProperties,
@@ -78,16 +82,8 @@ export interface WebBleCentralOptions {
   clock: Clock;
 }
 
-interface Scan {
-  services: string[];
-  periods: AdvertisingPeriods;
-  onDevice(device: DiscoveredDevice): void;
-}
-
-interface Connection {
-  onFailure(error: BleError): void;
+interface Connection extends ConnectionListeners {
   characteristics: Map<string, WebGattCharacteristic>;
-  subscriptions: ((error: BleError) => void)[];
 }
 
 /**
@@ -105,7 +101,7 @@ interface Connection {
 export class WebBleCentral implements BleCentral {
   private readonly devices = new Map<string, WebBluetoothDevice>();
   private readonly watched = new Set<string>();
-  private readonly scans = new Set<Scan>();
+  private readonly scans = new Set<CentralScan>();
   private readonly connections = new Map<string, Connection>();
 
   constructor(private readonly options: WebBleCentralOptions) {}
@@ -130,7 +126,7 @@ export class WebBleCentral implements BleCentral {
     serviceUuids: string[],
     onDevice: (device: DiscoveredDevice) => void,
   ): () => void {
-    const scan: Scan = {
+    const scan: CentralScan = {
       services: serviceUuids.map(requestUuid),
       periods: new AdvertisingPeriods(
         this.options.clock,
@@ -345,10 +341,7 @@ export class WebBleCentral implements BleCentral {
     const connection = this.connections.get(deviceId);
     if (!connection) return;
     this.connections.delete(deviceId);
-    const error = bleError("disconnected", `${deviceId} disconnected`);
-    for (const onFailure of connection.subscriptions.splice(0))
-      onFailure(error);
-    connection.onFailure(error);
+    reportDisconnected(deviceId, connection);
   }
 }
 
@@ -399,10 +392,4 @@ function webError(error: unknown): BleError {
     default:
       return bleError("failed", message);
   }
-}
-
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(
-    view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength),
-  );
 }

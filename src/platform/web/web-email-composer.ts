@@ -5,7 +5,7 @@ import type {
 } from "../email-composer";
 import { PlatformError } from "../platform-error";
 import { mailtoAddress } from "../safe-links";
-import type { AddressLauncher } from "./web-address-launcher";
+import { launchOrFail, type AddressLauncher } from "./web-address-launcher";
 
 /** Opens the system's mail program through a `mailto:` address. */
 export class WebEmailComposer implements EmailComposer {
@@ -18,13 +18,6 @@ export class WebEmailComposer implements EmailComposer {
         "invalid",
         "A recipient is not a single plain mailbox",
       );
-    try {
-      this.launch(address);
-    } catch {
-      throw new PlatformError<EmailComposerErrorCode>(
-        "unavailable",
-        "The mail program could not be started",
-      );
-    }
+    launchOrFail(this.launch, address, "mail program");
   }
 }

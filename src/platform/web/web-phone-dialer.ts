@@ -1,7 +1,7 @@
 import { PlatformError } from "../platform-error";
 import type { PhoneDialer, PhoneDialerErrorCode } from "../phone-dialer";
 import { telAddress } from "../safe-links";
-import type { AddressLauncher } from "./web-address-launcher";
+import { launchOrFail, type AddressLauncher } from "./web-address-launcher";
 
 /**
  * Dials through a `tel:` address. A browser cannot place a call itself, with `direct` or not:
@@ -17,13 +17,6 @@ export class WebPhoneDialer implements PhoneDialer {
         "invalid",
         "Not a number that can be dialled",
       );
-    try {
-      this.launch(address);
-    } catch {
-      throw new PlatformError<PhoneDialerErrorCode>(
-        "unavailable",
-        "The dialer could not be started",
-      );
-    }
+    launchOrFail(this.launch, address, "dialer");
   }
 }
