@@ -8,7 +8,7 @@ import { openFirstScreen } from "./support/first-screen";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 /** Measured with bench/first-screen.bench.ts; raise it only with a reason in the commit. */
-const FIRST_SCREEN_GZIP_BYTES = 184_400;
+const FIRST_SCREEN_GZIP_BYTES = 172_300;
 const BUDGET_BYTES = Math.round(FIRST_SCREEN_GZIP_BYTES * 1.1);
 
 let cloud: TestCloud;

@@ -1,54 +1,18 @@
-import { BarcodeScanner as MlKitBarcodeScanning } from "@capacitor-mlkit/barcode-scanning";
-import { BleClient } from "@capacitor-community/bluetooth-le";
-import { AppLauncher } from "@capacitor/app-launcher";
-import { Browser } from "@capacitor/browser";
-import { Capacitor } from "@capacitor/core";
-import { Geolocation as GeolocationPlugin } from "@capacitor/geolocation";
-import {
-  DefaultWebViewOptions,
-  InAppBrowser as InAppBrowserPlugin,
-} from "@capacitor/inappbrowser";
-import { LocalNotifications as LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { BackgroundMode } from "../platform/background-mode";
-import type { BleCentral } from "../platform/ble-central";
 import type { BarcodeScanner } from "../platform/barcode-scanner";
+import type { BleCentral, BleErrorCode } from "../platform/ble-central";
 import type { BrowserTab } from "../platform/browser-tab";
-import { CapacitorBackgroundMode } from "../platform/capacitor/capacitor-background-mode";
-import { CapacitorBleCentral } from "../platform/capacitor/capacitor-ble-central";
-import { CapacitorBrowserTab } from "../platform/capacitor/capacitor-browser-tab";
-import { CapacitorEmailComposer } from "../platform/capacitor/capacitor-email-composer";
-import { CapacitorGeolocation } from "../platform/capacitor/capacitor-geolocation";
-import { CapacitorLocalNotifications } from "../platform/capacitor/capacitor-local-notifications";
-import { CapacitorInAppBrowser } from "../platform/capacitor/capacitor-in-app-browser";
-import { CapacitorPhoneDialer } from "../platform/capacitor/capacitor-phone-dialer";
-import { MlKitBarcodeScanner } from "../platform/capacitor/mlkit-barcode-scanner";
+import type { Clock } from "../platform/clock";
 import type { EmailComposer } from "../platform/email-composer";
 import type { Geolocation } from "../platform/geolocation";
-import type { InAppBrowser } from "../platform/in-app-browser";
-import type { Clock } from "../platform/clock";
+import type {
+  InAppBrowser,
+  InAppBrowserWindow,
+} from "../platform/in-app-browser";
 import type { LocalNotifications } from "../platform/local-notifications";
 import type { Logger } from "../platform/logger";
 import type { PhoneDialer } from "../platform/phone-dialer";
-import { SimBarcodeFeed } from "../platform/sim/sim-barcode-feed";
-import { SimBleCentral } from "../platform/sim/sim-ble-central";
-import { SimLocalNotifications } from "../platform/sim/sim-local-notifications";
-import {
-  loadBarcodeDecoder,
-  nativeDetector,
-} from "../platform/web/barcode-decoder";
-import { linkLauncher } from "../platform/web/web-address-launcher";
-import { WebBackgroundMode } from "../platform/web/web-background-mode";
-import { WebBarcodeScanner } from "../platform/web/web-barcode-scanner";
-import {
-  WebBleCentral,
-  type WebBluetooth,
-} from "../platform/web/web-ble-central";
-import { WebBrowserTab } from "../platform/web/web-browser-tab";
-import { WebEmailComposer } from "../platform/web/web-email-composer";
-import { WebGeolocation } from "../platform/web/web-geolocation";
-import { WebLocalNotifications } from "../platform/web/web-local-notifications";
-import { WebInAppBrowser } from "../platform/web/web-in-app-browser";
-import { WebPhoneDialer } from "../platform/web/web-phone-dialer";
+import { PlatformError } from "../platform/platform-error";
 import type { AppSettings } from "./settings";
 
 /** The phone's services that screens use for the delivery and for support. */
@@ -72,91 +36,178 @@ export interface DeviceAdapterDeps {
   readonly clock: Clock;
 }
 
-/** A padlock that went quiet this long and advertises again is reported again. */
-const ADVERTISING_GAP_MS = 10_000;
-
-/** The native apps reach the phone through Capacitor plugins; a browser through the page. */
+/**
+ * The phone's services for the screens after sign-in. The login screen needs none of them, so
+ * the adapters and their plugins load when a screen first uses one, not before the first screen.
+ */
 export function createDeviceAdapters(deps: DeviceAdapterDeps): DeviceAdapters {
-  const { document, logger, settings, clock } = deps;
-  // On the local cloud the padlocks are the virtual ones, on every platform.
-  const simBle = settings.localCloud
-    ? new SimBleCentral(settings.localCloud.devicesUrl, { logger })
-    : undefined;
-  if (deps.nativePlatform)
-    return {
-      ble:
-        simBle ??
-        new CapacitorBleCentral(BleClient, {
-          androidNeverForLocation: true,
-          advertisingGapMs: ADVERTISING_GAP_MS,
-          clock,
-          logger,
-        }),
-      localNotifications: new CapacitorLocalNotifications(
-        LocalNotificationsPlugin,
-        { android: Capacitor.getPlatform() === "android", logger },
+  return lazyDeviceAdapters(
+    () =>
+      import("./device-adapter-choice").then((m) =>
+        m.chooseDeviceAdapters(deps),
       ),
-      barcodeScanner: new MlKitBarcodeScanner(
-        MlKitBarcodeScanning,
-        Capacitor.getPlatform() === "ios" ? "ios" : "android",
-        logger,
-      ),
-      backgroundMode: new CapacitorBackgroundMode(),
-      geolocation: new CapacitorGeolocation(GeolocationPlugin),
-      phoneDialer: new CapacitorPhoneDialer(AppLauncher),
-      emailComposer: new CapacitorEmailComposer(AppLauncher),
-      browserTab: new CapacitorBrowserTab(Browser, (name) =>
-        Capacitor.isPluginAvailable(name),
-      ),
-      inAppBrowser: new CapacitorInAppBrowser(
-        InAppBrowserPlugin,
-        DefaultWebViewOptions,
-      ),
-    };
-  const page = document.defaultView ?? window;
-  const launch = linkLauncher(document);
-  const browserNotifications = new WebLocalNotifications({
-    api: typeof Notification === "function" ? Notification : undefined,
-    registration: async () => page.navigator.serviceWorker?.getRegistration(),
-    clock,
-    timers: {
-      set: (run, ms) => page.setTimeout(run, ms),
-      clear: (handle) => page.clearTimeout(handle as number),
+    {
+      // Only a browser's Web Bluetooth asks the driver to pick the padlock.
+      canRequestDevice: !deps.nativePlatform && !deps.settings.localCloud,
+      logger: deps.logger,
     },
-    logger,
-  });
+  );
+}
+
+/**
+ * Adapters with the same interfaces that load the real ones on first use, once; a load that
+ * failed is tried again at the next use.
+ */
+export function lazyDeviceAdapters(
+  load: () => Promise<DeviceAdapters>,
+  options: { readonly canRequestDevice: boolean; readonly logger: Logger },
+): DeviceAdapters {
+  let loading: Promise<DeviceAdapters> | undefined;
+  const adapters = (): Promise<DeviceAdapters> => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      options.logger.warn("The phone's services could not be loaded", {
+        reason: error instanceof Error ? error.name : "unknown",
+      });
+      throw new PlatformError(
+        "unavailable",
+        "The phone's services could not be loaded",
+      );
+    });
+    return loading;
+  };
+  const of =
+    <K extends keyof DeviceAdapters>(key: K) =>
+    () =>
+      adapters().then((all) => all[key]);
   return {
-    ble:
-      simBle ??
-      new WebBleCentral({
-        bluetooth: (page.navigator as Navigator & { bluetooth?: WebBluetooth })
-          .bluetooth,
-        advertisingGapMs: ADVERTISING_GAP_MS,
-        clock,
-      }),
-    // On the local cloud the reminders are also recorded, for tests and the bench to see.
-    localNotifications: settings.localCloud
-      ? new SimLocalNotifications(
-          settings.localCloud.pushTopicsUrl,
-          browserNotifications,
-          logger,
-        )
-      : browserNotifications,
-    barcodeScanner: new WebBarcodeScanner({
-      document,
-      mediaDevices: page.navigator.mediaDevices,
-      loadDecoder: () => loadBarcodeDecoder(nativeDetector(page)),
-      logger,
-      // On the local cloud the bench's barcodes can be shown to the scanner too.
-      feeds: settings.localCloud
-        ? [new SimBarcodeFeed(settings.localCloud.devicesUrl)]
-        : [],
-    }),
-    backgroundMode: new WebBackgroundMode(),
-    geolocation: new WebGeolocation(page.navigator),
-    phoneDialer: new WebPhoneDialer(launch),
-    emailComposer: new WebEmailComposer(launch),
-    browserTab: new WebBrowserTab(page),
-    inAppBrowser: new WebInAppBrowser(document),
+    barcodeScanner: {
+      scan: async () => (await of("barcodeScanner")()).scan(),
+    },
+    backgroundMode: {
+      enable: async () => (await of("backgroundMode")()).enable(),
+      disable: async () => (await of("backgroundMode")()).disable(),
+    },
+    geolocation: {
+      getCurrentPosition: async () =>
+        (await of("geolocation")()).getCurrentPosition(),
+    },
+    phoneDialer: {
+      call: async (number, direct) =>
+        (await of("phoneDialer")()).call(number, direct),
+    },
+    emailComposer: {
+      open: async (draft) => (await of("emailComposer")()).open(draft),
+    },
+    browserTab: {
+      isAvailable: async () => (await of("browserTab")()).isAvailable(),
+      openUrl: async (url) => (await of("browserTab")()).openUrl(url),
+    },
+    localNotifications: {
+      schedule: async (notification) =>
+        (await of("localNotifications")()).schedule(notification),
+      cancelAll: async () => (await of("localNotifications")()).cancelAll(),
+    },
+    inAppBrowser: lazyInAppBrowser(of("inAppBrowser")),
+    ble: lazyBleCentral(of("ble"), options),
+  };
+}
+
+function lazyInAppBrowser(real: () => Promise<InAppBrowser>): InAppBrowser {
+  return {
+    create(url: string): InAppBrowserWindow {
+      // The real window is made once, so showing it twice behaves as the real one does.
+      let made: Promise<InAppBrowserWindow> | undefined;
+      return {
+        show: async () => {
+          made ??= real().then((browser) => browser.create(url));
+          return (await made).show();
+        },
+      };
+    },
+  };
+}
+
+function lazyBleCentral(
+  real: () => Promise<BleCentral>,
+  options: { readonly canRequestDevice: boolean; readonly logger: Logger },
+): BleCentral {
+  const unavailable = (error: unknown) =>
+    error instanceof PlatformError
+      ? (error as PlatformError<BleErrorCode>)
+      : new PlatformError<BleErrorCode>("unavailable", String(error));
+  const central: BleCentral = {
+    isEnabled: async () => (await real()).isEnabled(),
+    enable: async () => (await real()).enable(),
+    startScan(serviceUuids, onDevice) {
+      let stopped = false;
+      let stop: (() => void) | undefined;
+      real().then(
+        (ble) => {
+          if (!stopped) stop = ble.startScan(serviceUuids, onDevice);
+        },
+        () =>
+          // Nothing to report to: the scan finds no padlock, as with Bluetooth unavailable.
+          options.logger.warn("The padlock scan could not start", {}),
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+        stop = undefined;
+      };
+    },
+    connect(deviceId, onConnected, onFailure) {
+      real().then(
+        (ble) => ble.connect(deviceId, onConnected, onFailure),
+        (error: unknown) => onFailure(unavailable(error)),
+      );
+    },
+    read: async (deviceId, serviceUuid, characteristicUuid) =>
+      (await real()).read(deviceId, serviceUuid, characteristicUuid),
+    startNotification(
+      deviceId,
+      serviceUuid,
+      characteristicUuid,
+      onValue,
+      onFailure,
+    ) {
+      real().then(
+        (ble) =>
+          ble.startNotification(
+            deviceId,
+            serviceUuid,
+            characteristicUuid,
+            onValue,
+            onFailure,
+          ),
+        (error: unknown) => onFailure(unavailable(error)),
+      );
+    },
+    writeWithoutResponse: async (
+      deviceId,
+      serviceUuid,
+      characteristicUuid,
+      value,
+    ) =>
+      (await real()).writeWithoutResponse(
+        deviceId,
+        serviceUuid,
+        characteristicUuid,
+        value,
+      ),
+    disconnect: async (deviceId) => (await real()).disconnect(deviceId),
+  };
+  if (!options.canRequestDevice) return central;
+  return {
+    ...central,
+    requestDevice: async (serviceUuids) => {
+      const ble = await real();
+      if (!ble.requestDevice)
+        throw new PlatformError<BleErrorCode>(
+          "unavailable",
+          "This phone cannot pick a padlock",
+        );
+      return ble.requestDevice(serviceUuids);
+    },
   };
 }

@@ -21,7 +21,7 @@ import { CapturingLogger } from "../testing/capturing-logger";
 import { TEST_SETTINGS } from "../testing/fake-app-services";
 import { FakeClock } from "../testing/fake-clock";
 import { FakeKeyValueStorage } from "../testing/fake-key-value-storage";
-import { createDeviceAdapters } from "./device-adapters";
+import { chooseDeviceAdapters } from "./device-adapter-choice";
 import {
   checkPlatformSettings,
   createPushTopics,
@@ -110,7 +110,7 @@ describe("the browser's padlock central and notifications", () => {
   ])(
     "%#: the local cloud's padlocks, and its records of the reminders",
     (settings, ble, notifications) => {
-      const adapters = createDeviceAdapters({
+      const adapters = chooseDeviceAdapters({
         nativePlatform: false,
         settings,
         document,
