@@ -241,7 +241,7 @@ describe("the offline copy", () => {
 });
 
 describe("a record written offline", () => {
-  it("a repeated barcode scanned with the network cut reaches the database once, in the database's time, when the network returns", async () => {
+  it("failed scans recorded with the network cut, before and after a restart, reach the database once each, in the database's time, when the network returns", async () => {
     const { context, blocked } = await newLocalContext(browser, {
       viewport: { width: 390, height: 844 },
     });
@@ -319,43 +319,57 @@ describe("a record written offline", () => {
         .locator(`ion-alert[id="${id}"]`)
         .waitFor({ state: "detached" });
     };
-    await context.grantPermissions(["camera"], { origin: app.url });
     const picture = scanScreen.locator(".scan-picture");
-    await picture.click();
-    expect(await (await alert()).locator(".alert-message").innerText()).toBe(
-      `You scanned ${product.name}`,
-    );
-    await press("Next Scan");
-    // The same label again: a failed scan, recorded while there is no network.
-    await picture.click();
-    expect(await (await alert()).locator(".alert-message").innerText()).toBe(
-      "You already scanned this barcode",
-    );
-    await auditScreen(page, "offline-scan-repeated");
-    await press("Next Scan");
+    /** The bill of lading from the camera, then the same label again: a failed scan. */
+    const scanTwice = async (shot: string) => {
+      await picture.click();
+      expect(await (await alert()).locator(".alert-message").innerText()).toBe(
+        `You scanned ${product.name}`,
+      );
+      await press("Next Scan");
+      await picture.click();
+      expect(await (await alert()).locator(".alert-message").innerText()).toBe(
+        "You already scanned this barcode",
+      );
+      await auditScreen(page, shot);
+      await press("Next Scan");
+    };
+    await context.grantPermissions(["camera"], { origin: app.url });
+    await scanTwice("offline-scan-repeated");
     await expect.poll(() => outboxLength(page)).toBe(1);
+
+    // The phone starts again, still without a network: the waiting record is kept, and a second
+    // one is written beside it.
+    await page.reload();
+    await signedIn();
+    expect(await outboxLength(page)).toBe(1);
+    await openScanScreen();
+    await scanTwice("offline-scan-repeated-after-restart");
+    await expect.poll(() => outboxLength(page)).toBe(2);
     expect(await added()).toEqual([]);
 
     const reconnected = Date.now();
     await context.setOffline(false);
     await expect.poll(() => outboxLength(page), { timeout: 60_000 }).toBe(0);
     const arrived = await added();
-    expect(arrived).toEqual([
-      {
-        chemical: product.name,
-        location: site.name,
-        scanstatus: 0,
-        user: marcus.record.uid,
-        customerID: site.customerID,
-        message: `${marcus.record.name} already scanned the barcode ${product.name}`,
-        date: expect.any(Number),
-      },
-    ]);
-    // The database's time at arrival, not the phone's when it was scanned offline.
-    expect(arrived[0]!.date as number).toBeGreaterThanOrEqual(reconnected);
-    expect(arrived[0]!.date as number).toBeLessThanOrEqual(Date.now());
+    const failed = {
+      chemical: product.name,
+      location: site.name,
+      scanstatus: 0,
+      user: marcus.record.uid,
+      customerID: site.customerID,
+      message: `${marcus.record.name} already scanned the barcode ${product.name}`,
+      date: expect.any(Number),
+    };
+    // One record from before the restart (replayed from the outbox), one from after: each once.
+    expect(arrived).toEqual([failed, failed]);
+    for (const record of arrived) {
+      // The database's time at arrival, not the phone's when it was scanned offline.
+      expect(record.date as number).toBeGreaterThanOrEqual(reconnected);
+      expect(record.date as number).toBeLessThanOrEqual(Date.now());
+    }
 
-    // A new start replays nothing: the record stays single.
+    // A new start online replays nothing: the records stay single.
     await page.reload();
     await signedIn();
     await settled();
