@@ -1,34 +1,134 @@
 // The app without a connection: once it has started, its dialogs still show and a screen whose
 // code has not been fetched yet is told as such; once a visit has installed the offline copy, the
-// app opens without a network with what the phone's copy holds.
-import type { Browser, BrowserContext } from "playwright-core";
+// app opens without a network with what the phone's copy holds, and what a driver records there
+// reaches the database once the network is back.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+} from "firebase/auth";
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  get,
+  getDatabase,
+  limitToLast,
+  orderByChild,
+  query,
+  ref,
+} from "firebase/database";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREEN_NOT_LOADED } from "../src/app/navigation-failure";
+import { useWebSocketsOnly } from "../src/services/web-sockets-only";
 import { demoAccount } from "../emulator/seed/accounts";
+import { demoChemicals, demoLocations } from "../emulator/seed/database";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
+import { barcodeFrame, writeY4m } from "./support/barcode-frame";
 import { launchBrowser, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
+const site = Object.values(demoLocations).find(
+  (entry) => entry.chemicalId === "BRZ-WTP",
+)!;
+const product = demoChemicals["BRZ-WTP"]![0]!;
 
 let cloud: TestCloud;
 let app: ServedApp;
 let browser: Browser;
+let workDir: string;
+let reader: FirebaseApp | undefined;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "corvane-offline-"));
+  const video = join(workDir, "label.y4m");
+  writeY4m(video, barcodeFrame(product.bolbar!.barcode));
   [cloud] = await Promise.all([startTestCloud(), buildApp()]);
   app = await serveApp({ settings: cloud.settings });
-  browser = await launchBrowser();
+  // A fake camera that shows the site's bill of lading; it is granted only where a test scans.
+  browser = await launchBrowser({
+    args: [
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
 });
 
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
   await browser?.close();
+  if (reader) await deleteApp(reader);
   await app?.stop();
   await cloud?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
+
+function screen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]:not([hidden])`);
+}
+
+/** Marcus's latest history records, read with the firebase SDK as he may read them. */
+async function marcusHistory(): Promise<
+  Record<string, Record<string, unknown>>
+> {
+  if (!reader) {
+    useWebSocketsOnly();
+    reader = initializeApp(cloud.settings.FIREBASE_CONFIG, "offline-reader");
+    const auth = initializeAuth(reader, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, cloud.settings.localCloud.authEmulatorUrl, {
+      disableWarnings: true,
+    });
+    await signInWithEmailAndPassword(auth, marcus.email, marcus.password);
+    connectDatabaseEmulator(
+      getDatabase(reader),
+      cloud.settings.localCloud.databaseEmulatorHost,
+      cloud.settings.localCloud.databaseEmulatorPort,
+    );
+  }
+  const snapshot = await get(
+    query(
+      ref(getDatabase(reader), "history"),
+      orderByChild("user"),
+      equalTo(marcus.record.uid),
+      limitToLast(30),
+    ),
+  );
+  return (snapshot.val() ?? {}) as Record<string, Record<string, unknown>>;
+}
+
+/** Writes of this phone still waiting in its outbox (the keys of its protected storage). */
+function outboxLength(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("corvane-protected");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result
+            .transaction("values")
+            .objectStore("values")
+            .getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(
+              keys.result.filter((key) =>
+                String(key).startsWith("cloud-outbox:"),
+              ).length,
+            );
+          };
+        };
+      }),
+  );
+}
 
 describe("offline after start", () => {
   it("LOGIN shows the sign-in failure, and a screen not fetched yet says so", async () => {
@@ -138,4 +238,143 @@ describe("the offline copy", () => {
     await page.getByText("settings.json", { exact: false }).first().waitFor();
     app.setSettings(cloud.settings);
   });
+});
+
+describe("a record written offline", () => {
+  it("failed scans recorded with the network cut, before and after a restart, reach the database once each, in the database's time, when the network returns", async () => {
+    const { context, blocked } = await newLocalContext(browser, {
+      viewport: { width: 390, height: 844 },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const login = screen(page, "LoginPage");
+    await login.waitFor();
+    await login
+      .locator('ion-input[placeholder="Email"] input')
+      .fill(marcus.email);
+    await login
+      .locator('ion-input[placeholder="Password"] input')
+      .fill(marcus.password);
+    await login.getByRole("button", { name: "LOGIN" }).click();
+    const name = screen(page, "HomePage").locator('[data-field="name"]');
+    const signedIn = () =>
+      expect
+        .poll(async () => (await name.textContent())?.trim(), {
+          timeout: 20_000,
+        })
+        .toBe(marcus.record.name);
+    const settled = () =>
+      expect
+        .poll(() => page.locator("ion-loading").count(), { timeout: 20_000 })
+        .toBe(0);
+    const scanScreen = screen(page, "ScanPage");
+    /** Home, the site in the picker, its OFFLOAD SCAN, until the screen has its products. */
+    const openScanScreen = async () => {
+      await settled();
+      await screen(page, "HomePage")
+        .getByRole("button", { name: "New Delivery" })
+        .click({ timeout: 15_000 });
+      await screen(page, "NewDeliveryPage")
+        .locator(".picker-site", { hasText: site.name })
+        .first()
+        .click({ timeout: 15_000 });
+      await screen(page, "LocationDeliveryPage")
+        .getByRole("button", { name: "OFFLOAD SCAN" })
+        .click({ timeout: 15_000 });
+      await scanScreen.waitFor();
+      await settled();
+    };
+    // The first visit: signed in, the site's scan screen opened, so the phone holds its products.
+    await signedIn();
+    await openScanScreen();
+    expect(await scanScreen.locator(".scan-notice").count()).toBe(0);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const before = new Set(Object.keys(await marcusHistory()));
+    /** Marcus's records that came after the first visit. */
+    const added = async () =>
+      Object.entries(await marcusHistory())
+        .filter(([key]) => !before.has(key))
+        .map(([, record]) => record);
+
+    await context.setOffline(true);
+    await page.reload();
+    await signedIn();
+    await openScanScreen();
+    expect(await scanScreen.locator(".scan-notice").count()).toBe(0);
+    await auditScreen(page, "offline-scan");
+
+    const alert = async () => {
+      const shown = page.locator("ion-alert").last();
+      await shown.locator(".alert-wrapper").waitFor({ state: "visible" });
+      return shown;
+    };
+    const press = async (button: string) => {
+      const shown = await alert();
+      const id = await shown.getAttribute("id");
+      await shown.getByRole("button", { name: button, exact: true }).click();
+      await page
+        .locator(`ion-alert[id="${id}"]`)
+        .waitFor({ state: "detached" });
+    };
+    const picture = scanScreen.locator(".scan-picture");
+    /** The bill of lading from the camera, then the same label again: a failed scan. */
+    const scanTwice = async (shot: string) => {
+      await picture.click();
+      expect(await (await alert()).locator(".alert-message").innerText()).toBe(
+        `You scanned ${product.name}`,
+      );
+      await press("Next Scan");
+      await picture.click();
+      expect(await (await alert()).locator(".alert-message").innerText()).toBe(
+        "You already scanned this barcode",
+      );
+      await auditScreen(page, shot);
+      await press("Next Scan");
+    };
+    await context.grantPermissions(["camera"], { origin: app.url });
+    await scanTwice("offline-scan-repeated");
+    await expect.poll(() => outboxLength(page)).toBe(1);
+
+    // The phone starts again, still without a network: the waiting record is kept, and a second
+    // one is written beside it.
+    await page.reload();
+    await signedIn();
+    expect(await outboxLength(page)).toBe(1);
+    await openScanScreen();
+    await scanTwice("offline-scan-repeated-after-restart");
+    await expect.poll(() => outboxLength(page)).toBe(2);
+    expect(await added()).toEqual([]);
+
+    const reconnected = Date.now();
+    await context.setOffline(false);
+    await expect.poll(() => outboxLength(page), { timeout: 60_000 }).toBe(0);
+    const arrived = await added();
+    const failed = {
+      chemical: product.name,
+      location: site.name,
+      scanstatus: 0,
+      user: marcus.record.uid,
+      customerID: site.customerID,
+      message: `${marcus.record.name} already scanned the barcode ${product.name}`,
+      date: expect.any(Number),
+    };
+    // One record from before the restart (replayed from the outbox), one from after: each once.
+    expect(arrived).toEqual([failed, failed]);
+    for (const record of arrived) {
+      // The database's time at arrival, not the phone's when it was scanned offline.
+      expect(record.date as number).toBeGreaterThanOrEqual(reconnected);
+      expect(record.date as number).toBeLessThanOrEqual(Date.now());
+    }
+
+    // A new start online replays nothing: the records stay single.
+    await page.reload();
+    await signedIn();
+    await settled();
+    expect(await outboxLength(page)).toBe(0);
+    expect(await added()).toEqual(arrived);
+    expect(blocked).toEqual([]);
+  }, 180_000);
 });

@@ -145,13 +145,28 @@ export async function smallTexts(
  * every dialog a journey reaches, once the screen or dialog has finished appearing.
  */
 export async function auditScreen(page: Page, name: string): Promise<void> {
-  // Ionic's overlays animate in; audit what stays, not a frame of the animation.
+  // Ionic's overlays animate in and out (a toast may come or go under a dialog): audit what
+  // stays, not a frame of an animation. Endless ones (spinners) are not waited for.
   await page.evaluate(
     () =>
       new Promise((resolve) =>
         requestAnimationFrame(() => setTimeout(resolve, 350)),
       ),
   );
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== "running" ||
+              a.effect?.getComputedTiming().endTime === Infinity,
+          ),
+      undefined,
+      { timeout: 3000, polling: 50 },
+    )
+    .catch(() => undefined);
   await keepScreenshot(page, name);
   const [violations, small, tiny] = await Promise.all([
     accessibilityViolations(page),
