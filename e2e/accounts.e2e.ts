@@ -7,7 +7,7 @@ import { demoAccount } from "../emulator/seed/accounts";
 import { demoPadlocks } from "../emulator/seed/padlocks";
 import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle } from "./support/journey";
+import { journeyLifecycle, screen } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const grace = demoAccount("demo-admin-grace");
@@ -25,10 +25,6 @@ async function openApp(): Promise<{ page: Page; blocked: string[] }> {
   await screen(page, "LoginPage").waitFor();
   await auditScreen(page, "login");
   return { page, blocked };
-}
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
 }
 
 /** The native input inside an Ionic field, found by its label or placeholder. */

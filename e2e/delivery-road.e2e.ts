@@ -6,17 +6,13 @@ import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle } from "./support/journey";
+import { journeyLifecycle, screen, signInAs } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 /** Where the phone is: on the road north of Freeport. */
 const HERE = { latitude: 29.05, longitude: -95.3 };
 
 const journey = journeyLifecycle();
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
 
 async function signedInPhone(): Promise<{ page: Page; blocked: string[] }> {
   const { context, blocked } = await newLocalContext(journey.browser, {
@@ -27,30 +23,7 @@ async function signedInPhone(): Promise<{ page: Page; blocked: string[] }> {
   journey.contexts.push(context);
   const page = await context.newPage();
   await page.goto(journey.app.url);
-  const login = screen(page, "LoginPage");
-  await login.waitFor();
-  await login
-    .locator('ion-input[placeholder="Email"] input')
-    .fill(marcus.email);
-  await login
-    .locator('ion-input[placeholder="Password"] input')
-    .fill(marcus.password);
-  await login.getByRole("button", { name: "LOGIN" }).click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await screen(page, "HomePage")
-            .locator('[data-field="name"]')
-            .textContent()
-            .catch(() => "")
-        )?.trim(),
-      { timeout: 20_000 },
-    )
-    .toBe(marcus.record.name);
-  await expect
-    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
-    .toBe(0);
+  await signInAs(page, marcus);
   return { page, blocked };
 }
 

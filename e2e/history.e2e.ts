@@ -8,17 +8,13 @@ import { chronologicalKey } from "../emulator/seed/chronological-key";
 import type { HistoryRecord } from "../emulator/seed/records";
 import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle } from "./support/journey";
+import { journeyLifecycle, screen } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const grace = demoAccount("demo-admin-grace");
 const renee = demoAccount("demo-super-renee");
 
 const journey = journeyLifecycle();
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
 
 /** The stored history, newest first (keys are chronological). */
 function storedHistory(): HistoryRecord[] {

@@ -6,15 +6,11 @@ import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle } from "./support/journey";
+import { journeyLifecycle, screen, signInAs } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 
 const journey = journeyLifecycle();
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
 
 async function waitForNoIndicator(page: Page) {
   await expect
@@ -42,28 +38,7 @@ async function signedIn(): Promise<{
   });
   const page = await context.newPage();
   await page.goto(journey.app.url);
-  const login = screen(page, "LoginPage");
-  await login.waitFor();
-  await login
-    .locator('ion-input[placeholder="Email"] input')
-    .fill(marcus.email);
-  await login
-    .locator('ion-input[placeholder="Password"] input')
-    .fill(marcus.password);
-  await login.getByRole("button", { name: "LOGIN" }).click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await screen(page, "HomePage")
-            .locator('[data-field="name"]')
-            .textContent()
-            .catch(() => "")
-        )?.trim(),
-      { timeout: 20_000 },
-    )
-    .toBe(marcus.record.name);
-  await waitForNoIndicator(page);
+  await signInAs(page, marcus);
   return { page, context, blocked };
 }
 

@@ -11,7 +11,7 @@ import { demoPadlocks } from "../emulator/seed/padlocks";
 import { reminderText } from "../src/pages/scan/padlock-protocol";
 import { keepScreenshot, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle } from "./support/journey";
+import { journeyLifecycle, screen, signInAs } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const UNLOCK_PROMPT =
@@ -34,10 +34,6 @@ function delivery(chemicalId: string) {
   return { site, product, padlock, barcodes };
 }
 type Delivery = ReturnType<typeof delivery>;
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
 
 async function openAlert(page: Page) {
   const alert = page.locator("ion-alert").last();
@@ -98,30 +94,7 @@ async function signedInPhone() {
   const database = await databaseSwitch(context);
   const page = await context.newPage();
   await page.goto(journey.app.url);
-  const login = screen(page, "LoginPage");
-  await login.waitFor();
-  await login
-    .locator('ion-input[placeholder="Email"] input')
-    .fill(marcus.email);
-  await login
-    .locator('ion-input[placeholder="Password"] input')
-    .fill(marcus.password);
-  await login.getByRole("button", { name: "LOGIN" }).click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await screen(page, "HomePage")
-            .locator('[data-field="name"]')
-            .textContent()
-            .catch(() => "")
-        )?.trim(),
-      { timeout: 20_000 },
-    )
-    .toBe(marcus.record.name);
-  await expect
-    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
-    .toBe(0);
+  await signInAs(page, marcus);
   const bench = await context.newPage();
   await bench.goto(journey.cloud.cloud.lock.benchUrl);
   return { page, bench, context, blocked, database };
