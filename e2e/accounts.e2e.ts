@@ -1,51 +1,30 @@
 // A person's first journeys through the app in Chromium against the local cloud: login,
 // password reset, sign-up, profile, logout, and the home screen of a driver and an administrator.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { passwordMatches } from "../emulator/lock-service/store";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoPadlocks } from "../emulator/seed/padlocks";
-import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { launchBrowser, newLocalContext } from "./support/browser";
+import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { journeyLifecycle, screen } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const grace = demoAccount("demo-admin-grace");
 
-let cloud: TestCloud;
-let app: ServedApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [cloud] = await Promise.all([startTestCloud(), buildApp()]);
-  app = await serveApp({ settings: cloud.settings });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await app?.stop();
-  await cloud?.stop();
-});
+const journey = journeyLifecycle();
 
 /** A fresh phone: its own storage, no session kept. */
 async function openApp(): Promise<{ page: Page; blocked: string[] }> {
-  const { context, blocked } = await newLocalContext(browser, {
+  const { context, blocked } = await newLocalContext(journey.browser, {
     viewport: { width: 390, height: 844 },
   });
-  contexts.push(context);
+  journey.contexts.push(context);
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(journey.app.url);
   await screen(page, "LoginPage").waitFor();
   await auditScreen(page, "login");
   return { page, blocked };
-}
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
 }
 
 /** The native input inside an Ionic field, found by its label or placeholder. */
@@ -154,7 +133,7 @@ describe("password reset", () => {
 
     // The Auth emulator made exactly one reset code, for the known address.
     const codes = await fetch(
-      `${cloud.settings.localCloud.authEmulatorUrl}/emulator/v1/projects/${cloud.settings.FIREBASE_CONFIG.projectId}/oobCodes`,
+      `${journey.cloud.settings.localCloud.authEmulatorUrl}/emulator/v1/projects/${journey.cloud.settings.FIREBASE_CONFIG.projectId}/oobCodes`,
     );
     const { oobCodes } = (await codes.json()) as {
       oobCodes: { email: string; requestType: string }[];
@@ -206,7 +185,7 @@ describe("a new driver", () => {
       .toBe("Both password not match. Please enter current password");
     await auditScreen(page, "register-toast");
     expect(
-      (await cloud.cloud.auth.listAccounts()).some(
+      (await journey.cloud.cloud.auth.listAccounts()).some(
         (a) => a.email === driver.email,
       ),
     ).toBe(false);
@@ -224,12 +203,12 @@ describe("a new driver", () => {
     await auditScreen(page, "home-driver");
 
     // The account, the lock-service user and the profile record, all alike.
-    const account = (await cloud.cloud.auth.listAccounts()).find(
+    const account = (await journey.cloud.cloud.auth.listAccounts()).find(
       (a) => a.email === driver.email,
     );
     expect(account).toBeDefined();
     const uid = account!.localId;
-    const lockUser = cloud.cloud.lock.store.users.find(
+    const lockUser = journey.cloud.cloud.lock.store.users.find(
       (u) => u.username === driver.email,
     );
     expect(lockUser).toBeDefined();
@@ -237,7 +216,9 @@ describe("a new driver", () => {
     expect(lockUser!.permissions).toEqual(["appFlag"]);
     expect(await passwordMatches(lockUser!, driver.password)).toBe(true);
     expect(
-      cloud.cloud.lock.store.users.filter((u) => u.username === driver.email),
+      journey.cloud.cloud.lock.store.users.filter(
+        (u) => u.username === driver.email,
+      ),
     ).toHaveLength(1);
     const registered = {
       uid,
@@ -250,7 +231,9 @@ describe("a new driver", () => {
       customerID: 0,
       isSuperAdmin: false,
     };
-    expect(cloud.cloud.database.read(`/user/${uid}`)).toEqual(registered);
+    expect(journey.cloud.cloud.database.read(`/user/${uid}`)).toEqual(
+      registered,
+    );
 
     // The profile: the record's fields, the e-mail address read-only.
     await screen(page, "HomePage")
@@ -276,7 +259,7 @@ describe("a new driver", () => {
     await screen(page, "HomePage").waitFor();
     await expect.poll(() => shownName(page)).toBe("Dana Whitfield-Ruiz");
     await expect
-      .poll(() => cloud.cloud.database.read(`/user/${uid}`))
+      .poll(() => journey.cloud.cloud.database.read(`/user/${uid}`))
       .toEqual({
         ...registered,
         name: "Dana Whitfield-Ruiz",
@@ -319,7 +302,7 @@ describe("an unfinished sign-up", () => {
     };
     const { page } = await openApp();
     // The lock service cannot be reached for the user creation.
-    const createUser = `${cloud.settings.NokeProSettings.baseAddress}/user/create/`;
+    const createUser = `${journey.cloud.settings.NokeProSettings.baseAddress}/user/create/`;
     await page.route(createUser, (route) => route.abort("connectionrefused"));
 
     await screen(page, "LoginPage")
@@ -350,13 +333,15 @@ describe("an unfinished sign-up", () => {
     await expect
       .poll(() => notice.locator("h2").textContent())
       .toBe("Registration not finished");
-    const account = (await cloud.cloud.auth.listAccounts()).find(
+    const account = (await journey.cloud.cloud.auth.listAccounts()).find(
       (a) => a.email === driver.email,
     );
     const uid = account!.localId;
-    expect(cloud.cloud.database.read(`/user/${uid}`)).toBeNull();
+    expect(journey.cloud.cloud.database.read(`/user/${uid}`)).toBeNull();
     const lockUsers = () =>
-      cloud.cloud.lock.store.users.filter((u) => u.username === driver.email);
+      journey.cloud.cloud.lock.store.users.filter(
+        (u) => u.username === driver.email,
+      );
     expect(lockUsers()).toEqual([]);
 
     await page.unroute(createUser);
@@ -369,7 +354,7 @@ describe("an unfinished sign-up", () => {
     expect(await notice.count()).toBe(0);
     expect(lockUsers()).toHaveLength(1);
     expect(await passwordMatches(lockUsers()[0]!, driver.password)).toBe(true);
-    expect(cloud.cloud.database.read(`/user/${uid}`)).toMatchObject({
+    expect(journey.cloud.cloud.database.read(`/user/${uid}`)).toMatchObject({
       uid,
       name: driver.name,
       nokeUserId: lockUsers()[0]!.id,
@@ -380,7 +365,7 @@ describe("an unfinished sign-up", () => {
 
   it("an account without a profile record and nothing to finish gets a clear state and can log out", async () => {
     const email = `no.profile.${Date.now()}@corvane.test`;
-    await cloud.cloud.auth.createAccounts([
+    await journey.cloud.cloud.auth.createAccounts([
       { uid: `no-profile-${Date.now()}`, email, password: "Nothing-Here-1" },
     ]);
     const { page } = await openApp();
@@ -415,7 +400,7 @@ describe("the home screen", () => {
     await expect
       .poll(async () => {
         const reply = await fetch(
-          `${cloud.settings.localCloud.pushTopicsUrl}/subscriptions`,
+          `${journey.cloud.settings.localCloud.pushTopicsUrl}/subscriptions`,
         );
         const { subscriptions } = (await reply.json()) as {
           subscriptions: { topic: string }[];
@@ -501,7 +486,7 @@ async function readProtected(
 
 /** The company's lock list, asked of the local lock service as the app asks it. */
 async function companyLocks(): Promise<unknown[]> {
-  const noke = cloud.settings.NokeProSettings;
+  const noke = journey.cloud.settings.NokeProSettings;
   const post = async (path: string, body: object, token?: string) => {
     const reply = await fetch(`${noke.baseAddress}${path}`, {
       method: "POST",

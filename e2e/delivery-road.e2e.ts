@@ -1,73 +1,29 @@
 // The first part of a delivery in Chromium against the local cloud, as the demo driver does it:
 // New Delivery, find the site by part of its name, see it on the map with driving directions,
 // and back to the picker as it was left.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
-import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { launchBrowser, newLocalContext } from "./support/browser";
+import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { journeyLifecycle, screen, signInAs } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 /** Where the phone is: on the road north of Freeport. */
 const HERE = { latitude: 29.05, longitude: -95.3 };
 
-let cloud: TestCloud;
-let app: ServedApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [cloud] = await Promise.all([startTestCloud(), buildApp()]);
-  app = await serveApp({ settings: cloud.settings });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await app?.stop();
-  await cloud?.stop();
-});
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
+const journey = journeyLifecycle();
 
 async function signedInPhone(): Promise<{ page: Page; blocked: string[] }> {
-  const { context, blocked } = await newLocalContext(browser, {
+  const { context, blocked } = await newLocalContext(journey.browser, {
     viewport: { width: 390, height: 844 },
     permissions: ["geolocation"],
     geolocation: HERE,
   });
-  contexts.push(context);
+  journey.contexts.push(context);
   const page = await context.newPage();
-  await page.goto(app.url);
-  const login = screen(page, "LoginPage");
-  await login.waitFor();
-  await login
-    .locator('ion-input[placeholder="Email"] input')
-    .fill(marcus.email);
-  await login
-    .locator('ion-input[placeholder="Password"] input')
-    .fill(marcus.password);
-  await login.getByRole("button", { name: "LOGIN" }).click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await screen(page, "HomePage")
-            .locator('[data-field="name"]')
-            .textContent()
-            .catch(() => "")
-        )?.trim(),
-      { timeout: 20_000 },
-    )
-    .toBe(marcus.record.name);
-  await expect
-    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
-    .toBe(0);
+  await page.goto(journey.app.url);
+  await signInAs(page, marcus);
   return { page, blocked };
 }
 
@@ -107,14 +63,14 @@ describe("the delivery road, first part", () => {
       ]);
 
     // Sites added while the picker is open appear without reopening it, filtered by the search.
-    cloud.cloud.database.write("/location/-Zz0000000000000001", {
+    journey.cloud.cloud.database.write("/location/-Zz0000000000000001", {
       name: "Sabine River Pump Station",
       // Entered without its position.
       address: "300 Levee Rd, Orange, TX 77630",
       chemicalId: "CDR-PM",
       customerID: 5,
     });
-    cloud.cloud.database.write("/location/-Zz0000000000000002", {
+    journey.cloud.cloud.database.write("/location/-Zz0000000000000002", {
       name: "Freeport Marine Depot",
       address: "1 Dock St, Freeport, TX 77541",
       lat: 28.95,

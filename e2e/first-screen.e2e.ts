@@ -1,39 +1,26 @@
 // The JavaScript a new user's phone must fetch before the login form can be used stays within its
 // budget: the figure measured when the first screen was last made lighter, plus a tenth.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { launchBrowser, newLocalContext } from "./support/browser";
+import { describe, expect, it } from "vitest";
+import { newLocalContext } from "./support/browser";
 import { openFirstScreen } from "./support/first-screen";
-import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { journeyLifecycle } from "./support/journey";
 
 /** Measured with bench/first-screen.bench.ts; raise it only with a reason in the commit. */
 const FIRST_SCREEN_GZIP_BYTES = 172_300;
 const BUDGET_BYTES = Math.round(FIRST_SCREEN_GZIP_BYTES * 1.1);
 
-let cloud: TestCloud;
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud] = await Promise.all([startTestCloud(), buildApp()]);
-  app = await serveApp({ settings: cloud.settings });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await cloud?.stop();
-});
+const journey = journeyLifecycle();
 
 describe("the first screen", () => {
   it("needs no more JavaScript than its budget before the login form is usable, and no splash is left over it", async () => {
-    const { context } = await newLocalContext(browser, {
+    const { context } = await newLocalContext(journey.browser, {
       viewport: { width: 390, height: 844 },
     });
     try {
-      const first = await openFirstScreen(await context.newPage(), app.url);
+      const first = await openFirstScreen(
+        await context.newPage(),
+        journey.app.url,
+      );
       expect(first.scripts.length).toBeGreaterThan(0);
       expect(
         first.scriptGzipBytes,

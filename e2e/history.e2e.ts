@@ -1,45 +1,24 @@
 // The delivery history in Chromium against the local cloud, as each demo role opens it from the
 // home screen: a driver's own records, an administrator's customer with key-fob openings and the
 // filter, the super administrator's newest of all customers, and a delivery arriving while open.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoAccount, type DemoAccount } from "../emulator/seed/accounts";
 import { chronologicalKey } from "../emulator/seed/chronological-key";
 import type { HistoryRecord } from "../emulator/seed/records";
-import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { launchBrowser, newLocalContext } from "./support/browser";
+import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { journeyLifecycle, screen } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const grace = demoAccount("demo-admin-grace");
 const renee = demoAccount("demo-super-renee");
 
-let cloud: TestCloud;
-let app: ServedApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [cloud] = await Promise.all([startTestCloud(), buildApp()]);
-  app = await serveApp({ settings: cloud.settings });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await app?.stop();
-  await cloud?.stop();
-});
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
+const journey = journeyLifecycle();
 
 /** The stored history, newest first (keys are chronological). */
 function storedHistory(): HistoryRecord[] {
-  const tree = cloud.cloud.database.read("/history") as Record<
+  const tree = journey.cloud.cloud.database.read("/history") as Record<
     string,
     HistoryRecord
   >;
@@ -102,13 +81,13 @@ function lockListStored(page: Page): Promise<boolean> {
 
 /** Signs in on a fresh phone, waits for the company session, opens "Delivery History". */
 async function openHistory(account: DemoAccount): Promise<Page> {
-  const { context, blocked } = await newLocalContext(browser, {
+  const { context, blocked } = await newLocalContext(journey.browser, {
     viewport: { width: 390, height: 844 },
     timezoneId: "Asia/Tokyo",
   });
-  contexts.push(context);
+  journey.contexts.push(context);
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(journey.app.url);
   const login = screen(page, "LoginPage");
   const field = (name: string) =>
     login.locator(
@@ -201,7 +180,7 @@ describe("delivery history", () => {
     await auditScreen(page, "history-driver");
 
     const key = chronologicalKey(Date.now(), "e2e new delivery");
-    cloud.cloud.database.write(`/history/${key}`, {
+    journey.cloud.cloud.database.write(`/history/${key}`, {
       chemical: "Sodium Chlorate Solution 40%",
       location: "Pinecrest Pulp & Paper",
       date: { ".sv": "timestamp" },
@@ -211,7 +190,7 @@ describe("delivery history", () => {
         "Sodium Chlorate Solution 40% successfully delivered to Pinecrest Pulp & Paper",
       customerID: 0,
     });
-    const written = cloud.cloud.database.read(
+    const written = journey.cloud.cloud.database.read(
       `/history/${key}`,
     ) as HistoryRecord;
     await expect

@@ -32,6 +32,7 @@ import { buildApp, serveApp, type ServedApp } from "./support/app";
 import { barcodeFrame, writeY4m } from "./support/barcode-frame";
 import { launchBrowser, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
+import { screen } from "./support/journey";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -70,10 +71,6 @@ afterAll(async () => {
   await cloud?.stop();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
 
 /** Marcus's latest history records, read with the firebase SDK as he may read them. */
 async function marcusHistory(): Promise<

@@ -12,6 +12,7 @@ import { buildApp, serveApp, type ServedApp } from "./support/app";
 import { barcodeFrame, writeY4m } from "./support/barcode-frame";
 import { launchBrowser, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
+import { screen, signInAs } from "./support/journey";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -68,10 +69,6 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
-
 async function openAlert(page: Page) {
   const alert = page.locator("ion-alert").last();
   await alert.locator(".alert-wrapper").waitFor({ state: "visible" });
@@ -120,30 +117,7 @@ async function signedInPhone() {
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(app.url);
-  const login = screen(page, "LoginPage");
-  await login.waitFor();
-  const field = (name: string) =>
-    login.locator(
-      `ion-input[label="${name}"] input, ion-input[placeholder="${name}"] input`,
-    );
-  await field("Email").fill(marcus.email);
-  await field("Password").fill(marcus.password);
-  await login.getByRole("button", { name: "LOGIN" }).click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await screen(page, "HomePage")
-            .locator('[data-field="name"]')
-            .textContent()
-            .catch(() => "")
-        )?.trim(),
-      { timeout: 20_000 },
-    )
-    .toBe(marcus.record.name);
-  await expect
-    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
-    .toBe(0);
+  await signInAs(page, marcus);
   return { page, context, blocked };
 }
 

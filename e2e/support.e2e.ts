@@ -1,37 +1,16 @@
 // A driver's journeys to the help contacts, the questions and the resource center in Chromium
 // against the local cloud: what the database holds shows, changes show at once, documents open
 // from the local cloud, and an address that is not a web address opens nothing.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
-import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { launchBrowser, newLocalContext } from "./support/browser";
+import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { journeyLifecycle, screen, signInAs } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 
-let cloud: TestCloud;
-let app: ServedApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [cloud] = await Promise.all([startTestCloud(), buildApp()]);
-  app = await serveApp({ settings: cloud.settings });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await app?.stop();
-  await cloud?.stop();
-});
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
+const journey = journeyLifecycle();
 
 async function waitForNoIndicator(page: Page) {
   await expect
@@ -45,10 +24,10 @@ async function signedIn(): Promise<{
   context: BrowserContext;
   blocked: string[];
 }> {
-  const { context, blocked } = await newLocalContext(browser, {
+  const { context, blocked } = await newLocalContext(journey.browser, {
     viewport: { width: 390, height: 844 },
   });
-  contexts.push(context);
+  journey.contexts.push(context);
   // Addresses handed to the phone's dialer or mail app are recorded here instead of leaving.
   await context.addInitScript(() => {
     const launched: string[] = [];
@@ -58,29 +37,8 @@ async function signedIn(): Promise<{
     };
   });
   const page = await context.newPage();
-  await page.goto(app.url);
-  const login = screen(page, "LoginPage");
-  await login.waitFor();
-  await login
-    .locator('ion-input[placeholder="Email"] input')
-    .fill(marcus.email);
-  await login
-    .locator('ion-input[placeholder="Password"] input')
-    .fill(marcus.password);
-  await login.getByRole("button", { name: "LOGIN" }).click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await screen(page, "HomePage")
-            .locator('[data-field="name"]')
-            .textContent()
-            .catch(() => "")
-        )?.trim(),
-      { timeout: 20_000 },
-    )
-    .toBe(marcus.record.name);
-  await waitForNoIndicator(page);
+  await page.goto(journey.app.url);
+  await signInAs(page, marcus);
   return { page, context, blocked };
 }
 
@@ -114,7 +72,7 @@ describe("help", () => {
     await waitForNoIndicator(page);
     await auditScreen(page, "help");
 
-    cloud.cloud.database.write("/contact/1/phone", "(713) 555-0190");
+    journey.cloud.cloud.database.write("/contact/1/phone", "(713) 555-0190");
     await expect
       .poll(() => texts(page, "HelpPage", '[data-field="phone"]'))
       .toEqual(["(713) 555-0142", "(713) 555-0190", "(713) 555-0155"]);
@@ -189,7 +147,7 @@ describe("the resource center", () => {
     const tab = await opening;
     await tab.waitForLoadState("load");
     expect(tab.url()).toBe(
-      `${cloud.cloud.addresses.documents}/driver-safety-handbook.html`,
+      `${journey.cloud.cloud.addresses.documents}/driver-safety-handbook.html`,
     );
     expect(await tab.locator("h1").first().innerText()).toMatch(/Handbook/);
     await tab.close();
@@ -201,7 +159,7 @@ describe("the resource center", () => {
       void dialog.dismiss();
     });
     const pagesBefore = context.pages().length;
-    cloud.cloud.database.write("/resources/zz-hostile", {
+    journey.cloud.cloud.database.write("/resources/zz-hostile", {
       title: "Urgent: open me",
       type: "Notice",
       url: "javascript:alert(document.domain)",

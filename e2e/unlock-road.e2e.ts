@@ -3,47 +3,21 @@
 // the bench, Unlock, the unlocked screen, and the padlock closed on the bench back to the picker.
 // Also with the database unreachable at the opening, and with the support screen open above the
 // unlocked screen when the padlock closes.
-import type {
-  Browser,
-  BrowserContext,
-  Page,
-  WebSocketRoute,
-} from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
 import { demoPadlocks } from "../emulator/seed/padlocks";
 import { reminderText } from "../src/pages/scan/padlock-protocol";
-import { buildApp, serveApp, type ServedApp } from "./support/app";
-import {
-  keepScreenshot,
-  launchBrowser,
-  newLocalContext,
-} from "./support/browser";
+import { keepScreenshot, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { journeyLifecycle, screen, signInAs } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const UNLOCK_PROMPT =
   "squeeze the shackle on the padlock and tap button below to unlock.";
 
-let testCloud: TestCloud;
-let app: ServedApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [testCloud] = await Promise.all([startTestCloud(), buildApp()]);
-  app = await serveApp({ settings: testCloud.settings });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await app?.stop();
-  await testCloud?.stop();
-});
+const journey = journeyLifecycle();
 
 /** A site of the demo data and its first product, with that product's padlock. */
 function delivery(chemicalId: string) {
@@ -60,10 +34,6 @@ function delivery(chemicalId: string) {
   return { site, product, padlock, barcodes };
 }
 type Delivery = ReturnType<typeof delivery>;
-
-function screen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
 
 async function openAlert(page: Page) {
   const alert = page.locator("ion-alert").last();
@@ -89,7 +59,7 @@ async function pressAlertButton(page: Page, name: string) {
  * `restore()`, as a phone that has lost its connection to the database only.
  */
 async function databaseSwitch(context: BrowserContext) {
-  const port = String(testCloud.cloud.ports.database);
+  const port = String(journey.cloud.cloud.ports.database);
   let down = false;
   const open = new Set<[WebSocketRoute, WebSocketRoute]>();
   await context.routeWebSocket(
@@ -116,40 +86,17 @@ async function databaseSwitch(context: BrowserContext) {
 
 /** A fresh phone with the demo driver signed in on the home screen. */
 async function signedInPhone() {
-  const { context, blocked } = await newLocalContext(browser, {
+  const { context, blocked } = await newLocalContext(journey.browser, {
     viewport: { width: 390, height: 844 },
     permissions: ["notifications"],
   });
-  contexts.push(context);
+  journey.contexts.push(context);
   const database = await databaseSwitch(context);
   const page = await context.newPage();
-  await page.goto(app.url);
-  const login = screen(page, "LoginPage");
-  await login.waitFor();
-  await login
-    .locator('ion-input[placeholder="Email"] input')
-    .fill(marcus.email);
-  await login
-    .locator('ion-input[placeholder="Password"] input')
-    .fill(marcus.password);
-  await login.getByRole("button", { name: "LOGIN" }).click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await screen(page, "HomePage")
-            .locator('[data-field="name"]')
-            .textContent()
-            .catch(() => "")
-        )?.trim(),
-      { timeout: 20_000 },
-    )
-    .toBe(marcus.record.name);
-  await expect
-    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
-    .toBe(0);
+  await page.goto(journey.app.url);
+  await signInAs(page, marcus);
   const bench = await context.newPage();
-  await bench.goto(testCloud.cloud.lock.benchUrl);
+  await bench.goto(journey.cloud.cloud.lock.benchUrl);
   return { page, bench, context, blocked, database };
 }
 
@@ -218,7 +165,7 @@ type HistoryEntry = Record<string, unknown> & { key: string };
 
 /** The driver's delivered records of `product` made since `since` (database time). */
 function delivered(product: string, since: number): HistoryEntry[] {
-  const all = (testCloud.cloud.database.read("/history") ?? {}) as Record<
+  const all = (journey.cloud.cloud.database.read("/history") ?? {}) as Record<
     string,
     Record<string, unknown>
   >;
@@ -234,7 +181,9 @@ function delivered(product: string, since: number): HistoryEntry[] {
 }
 
 function reminders(text: string) {
-  return testCloud.cloud.lock.store.reminders.filter((r) => r.text === text);
+  return journey.cloud.cloud.lock.store.reminders.filter(
+    (r) => r.text === text,
+  );
 }
 
 /** Squeezes the padlock and taps Unlock; resolves when the unlocked screen shows. */
@@ -301,7 +250,7 @@ describe("the whole delivery road", () => {
     });
     expect(record!.date as number).toBeLessThanOrEqual(Date.now());
 
-    const uploads = testCloud.cloud.lock.store.uploads.filter(
+    const uploads = journey.cloud.cloud.lock.store.uploads.filter(
       (u) => u.entry.mac === road.product.macAddress,
     );
     expect(uploads).toHaveLength(1);
@@ -393,13 +342,13 @@ describe("the whole delivery road", () => {
     // This site has no contacts; the quick click asks for the delivered product's lock.
     expect(await support.locator("[data-contact]").count()).toBe(0);
     await auditScreen(page, "road-6-support-above-unlocked");
-    const assignmentsBefore = testCloud.cloud.lock.store.assignments.length;
+    const assignmentsBefore = journey.cloud.cloud.lock.store.assignments.length;
     await support.getByRole("button", { name: "REQUEST QUICK CLICK" }).click();
     await page
       .locator("ion-toast", { hasText: "Request successfully completed" })
       .waitFor();
     expect(
-      testCloud.cloud.lock.store.assignments
+      journey.cloud.cloud.lock.store.assignments
         .slice(assignmentsBefore)
         .map((a) => [a.lockID, a.userId]),
     ).toEqual([[road.product.lockId, marcus.record.nokeUserId]]);

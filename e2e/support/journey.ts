@@ -1,0 +1,78 @@
+// What every journey against the local cloud shares: the local cloud, the app served to it and a
+// headless Chromium for the whole file, phones closed at the end, and signing in as a demo account.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import type { DemoAccount } from "../../emulator/seed/accounts";
+import { buildApp, serveApp, type ServedApp } from "./app";
+import { launchBrowser } from "./browser";
+import { startTestCloud, type TestCloud } from "./local-cloud";
+
+export interface Journey {
+  /** Set in `beforeAll`. */
+  cloud: TestCloud;
+  app: ServedApp;
+  browser: Browser;
+  /** Contexts a test opens; each is closed after the file's tests. */
+  readonly contexts: BrowserContext[];
+}
+
+/**
+ * Starts the local cloud, serves the app with its settings and launches the browser before the
+ * file's tests, and stops them all (contexts first) after.
+ */
+export function journeyLifecycle(): Journey {
+  const journey = { contexts: [] as BrowserContext[] } as unknown as Journey;
+  beforeAll(async () => {
+    [journey.cloud] = await Promise.all([startTestCloud(), buildApp()]);
+    journey.app = await serveApp({ settings: journey.cloud.settings });
+    journey.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await Promise.all(
+      journey.contexts.map((c) => c.close().catch(() => undefined)),
+    );
+    await journey.browser?.close();
+    await journey.app?.stop();
+    await journey.cloud?.stop();
+  });
+  return journey;
+}
+
+/** The app's screen of that name, as shown (not a hidden one kept in the stack). */
+export function screen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]:not([hidden])`);
+}
+
+/**
+ * Signs in through the login screen already open on `page`, and waits for the home screen to
+ * show the account's name and for no indicator to be left.
+ */
+export async function signInAs(
+  page: Page,
+  account: DemoAccount,
+): Promise<void> {
+  const login = screen(page, "LoginPage");
+  await login.waitFor();
+  await login
+    .locator('ion-input[placeholder="Email"] input')
+    .fill(account.email);
+  await login
+    .locator('ion-input[placeholder="Password"] input')
+    .fill(account.password);
+  await login.getByRole("button", { name: "LOGIN" }).click();
+  await expect
+    .poll(
+      async () =>
+        (
+          await screen(page, "HomePage")
+            .locator('[data-field="name"]')
+            .textContent()
+            .catch(() => "")
+        )?.trim(),
+      { timeout: 20_000 },
+    )
+    .toBe(account.record.name);
+  await expect
+    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
+    .toBe(0);
+}
