@@ -10,6 +10,7 @@ import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
 import { buildApp, serveApp, type ServedApp } from "./support/app";
 import { barcodeFrame, writeY4m } from "./support/barcode-frame";
+import { deliverFromBench } from "./support/bench-scan";
 import { launchBrowser, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
 import { screen, signInAs } from "./support/journey";
@@ -165,19 +166,7 @@ describe("the offload scan", () => {
       await picture.click();
       const scanner = page.locator('[aria-label="Barcode scanner"]');
       await scanner.waitFor();
-      const button = bench.locator(`button[title="${text}"]`);
-      const result = bench.locator("#scanResult");
-      // The scanner's feed opens asynchronously: press until the bench has found it.
-      await expect
-        .poll(
-          async () => {
-            await button.click();
-            await result.filter({ hasText: text }).waitFor();
-            return result.textContent();
-          },
-          { timeout: 10_000 },
-        )
-        .toBe(`Delivered to the app's scanner: ${text}`);
+      await deliverFromBench(bench, text);
       await scanner.waitFor({ state: "detached" });
     }
 

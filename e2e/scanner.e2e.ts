@@ -10,6 +10,7 @@ import { demoChemicals } from "../emulator/seed/database";
 import type { ScanOutcome } from "./fixtures/scanner-page/scanner-check";
 import { serveApp, type ServedApp } from "./support/app";
 import { barcodeFrame, writeY4m } from "./support/barcode-frame";
+import { deliverFromBench } from "./support/bench-scan";
 import { launchBrowser, newLocalContext } from "./support/browser";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
 
@@ -101,18 +102,7 @@ describe("the browser barcode scanner in Chromium", () => {
     await expect
       .poll(() => view(page).getByText('Or press "Scan"').count())
       .toBe(1);
-    // The feed opens asynchronously: press until the bench has found the scanner.
-    const result = bench.locator("#scanResult");
-    await expect
-      .poll(
-        async () => {
-          await button.click();
-          await result.filter({ hasText: text }).waitFor();
-          return result.textContent();
-        },
-        { timeout: 5000 },
-      )
-      .toBe(`Delivered to the app's scanner: ${text}`);
+    await deliverFromBench(bench, text, 5000);
     expect(await answer).toEqual({ text });
     await expect.poll(() => view(page).count()).toBe(0);
     expect(blocked).toEqual([]);

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
 import { demoPadlocks } from "../emulator/seed/padlocks";
+import { deliverFromBench } from "./support/bench-scan";
 import { reminderText } from "../src/pages/scan/padlock-protocol";
 import { keepScreenshot, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
@@ -127,19 +128,7 @@ async function reachUnlockPrompt(
     await picture.click();
     const scanner = page.locator('[aria-label="Barcode scanner"]');
     await scanner.waitFor();
-    const button = bench.locator(`button[title="${text}"]`);
-    const result = bench.locator("#scanResult");
-    // The scanner's feed opens asynchronously: press until the bench has found it.
-    await expect
-      .poll(
-        async () => {
-          await button.click();
-          await result.filter({ hasText: text }).waitFor();
-          return result.textContent();
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(`Delivered to the app's scanner: ${text}`);
+    await deliverFromBench(bench, text);
     await scanner.waitFor({ state: "detached" });
     if (i < barcodes.length - 1) await pressAlertButton(page, "Next Scan");
   }
