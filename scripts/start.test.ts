@@ -1,6 +1,6 @@
 // `npm start` and `npm run cloud` run through npm, as a person, an editor or a supervisor runs them.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { lockFileName } from "../emulator/launcher/data-dir-lock";
@@ -107,21 +107,49 @@ async function groupEnds(pgid: number, ms: number): Promise<boolean> {
 }
 
 /**
- * SIGTERM to the npm process ends the run with exit code 0: the data saved, the data folder's lock
- * released, no process of the run left, nothing answering on its ports.
+ * Process ids of every process whose environment names `dataDir` as its data folder: the run's
+ * own, its detached children (the app server, the sign-in emulator) included. Empty where there is
+ * no /proc.
  */
-async function expectStopsOnSigterm(
-  run: Run,
-  dataDir: string,
-  addresses: string[],
-): Promise<void> {
+function processesOf(dataDir: string): number[] {
+  if (!existsSync("/proc")) return [];
+  const marker = `CORVANE_DATA_DIR=${dataDir}\0`;
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, "latin1").includes(marker);
+      } catch {
+        return false; // Ended meanwhile, or not ours to read.
+      }
+    })
+    .map(Number);
+}
+
+/** Whether every process of the run on `dataDir` has ended within `ms`. */
+async function processesEnd(dataDir: string, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (processesOf(dataDir).length > 0) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+/**
+ * SIGTERM to the npm process ends the run with exit code 0: the data saved, the data folder's lock
+ * released, no process of the run left, detached ones included, so nothing of it can answer on its
+ * ports. (Whether the ports answer is not asked: other tests running meanwhile take free ports too,
+ * and may be given one just freed.)
+ */
+async function expectStopsOnSigterm(run: Run, dataDir: string): Promise<void> {
   run.child.kill("SIGTERM");
   expect(await run.exit).toBe(0);
   expect(run.output()).toContain("Local cloud stopped; data saved.");
   expect(existsSync(join(dataDir, lockFileName))).toBe(false);
   // A helper of the run (tsx's compiler service) ends a moment after the pipe to it closes.
   expect(await groupEnds(run.child.pid!, 5000)).toBe(true);
-  for (const address of addresses) expect(await answers(address)).toBe(false);
+  expect(await processesEnd(dataDir, 5000)).toBe(true);
 }
 
 function cloudAddresses(settings: Written): string[] {
@@ -171,11 +199,7 @@ describe("npm start", () => {
     );
 
     for (const { run, dataDir } of started) {
-      const addresses = [
-        appAddress(run),
-        ...cloudAddresses(writtenSettings(dataDir)),
-      ];
-      await expectStopsOnSigterm(run, dataDir, addresses);
+      await expectStopsOnSigterm(run, dataDir);
     }
   }, 120_000);
 
@@ -203,6 +227,8 @@ describe("npm run cloud", () => {
     await waitForOutput(run, "Press Ctrl-C");
     const addresses = cloudAddresses(writtenSettings(dataDir));
     for (const address of addresses) expect(await answers(address)).toBe(true);
-    await expectStopsOnSigterm(run, dataDir, addresses);
+    // npm, the local cloud and the sign-in emulator in its own process group, at least.
+    expect(processesOf(dataDir).length).toBeGreaterThanOrEqual(3);
+    await expectStopsOnSigterm(run, dataDir);
   }, 90_000);
 });
