@@ -37,11 +37,11 @@ export abstract class DatabaseAuth extends DatabaseWrites {
     if (auth) this.watchExpiry(connection, auth);
     this.recheckListens(connection);
     // Listens kept on account of writes that are then refused are checked on the stored tree.
-    if (this.durability.pending) {
-      this.durability.whenSettled(this.durability.mark, (stored) => {
-        if (!stored && !connection.closed) this.recheckListens(connection);
-      });
-    }
+    let first = true;
+    connection.answer(() => {
+      if (first) first = false;
+      else this.recheckListens(connection);
+    });
   }
 
   private watchExpiry(connection: Connection, auth: TokenAuth): void {

@@ -15,6 +15,8 @@ import {
   update,
 } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { FrameAssembler } from "./framing";
 import { JOURNAL_FILE, type OpenStoreFile } from "./persistence";
 import type { DatabaseServer } from "./server";
 import { Fixture, type TestClient } from "./test-support";
@@ -66,7 +68,73 @@ class GatedDisk {
   }
 }
 
+/** A connection speaking the wire protocol by hand; every message it receives, in short. */
+class Wire {
+  readonly seen: string[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    const frames = new FrameAssembler(Infinity);
+    socket.on("message", (data) => {
+      const text = String(data as Buffer);
+      const result = frames.push(text, text.length);
+      if (result.kind === "message") this.seen.push(short(result.text));
+    });
+  }
+
+  static async open(): Promise<Wire> {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5`);
+    const wire = new Wire(socket);
+    wires.push(wire);
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    return wire;
+  }
+
+  request(r: number, a: string, b: unknown): void {
+    this.socket.send(JSON.stringify({ t: "d", d: { r, a, b } }));
+  }
+
+  /** Resolves with what arrived after the first `from` messages, once `last` has arrived. */
+  async until(from: number, last: string): Promise<string[]> {
+    await vi.waitFor(() => expect(this.seen.slice(from)).toContain(last));
+    return this.seen.slice(from);
+  }
+}
+
+/** "d /path value" for data, "c /path" for an ended listen, "r5 ok value" for replies, "pong". */
+function short(text: string): string {
+  const message = JSON.parse(text) as {
+    t: string;
+    d: { t?: string; r?: number; a?: string; b?: Record<string, unknown> };
+  };
+  if (message.t === "c") return message.d.t === "o" ? "pong" : "control";
+  const { r, a, b = {} } = message.d;
+  if (r !== undefined) {
+    const data = b["d"];
+    const quiet =
+      data === undefined ||
+      (typeof data === "object" &&
+        data !== null &&
+        (Object.keys(data).length === 0 || "auth" in data));
+    return (
+      `r${r} ${String(b["s"])}` + (quiet ? "" : ` ${JSON.stringify(data)}`)
+    );
+  }
+  if (a === "c") return `c ${String(b["p"])}`;
+  return `${a} ${String(b["p"])} ${JSON.stringify(b["d"])}`;
+}
+
+function token(uid: string): string {
+  const part = (value: unknown) =>
+    Buffer.from(JSON.stringify(value)).toString("base64url");
+  const now = Math.floor(Date.now() / 1000);
+  return `${part({ alg: "none" })}.${part({ sub: uid, iat: now, exp: now + 600 })}.`;
+}
+
 const fixture = new Fixture();
+const wires: Wire[] = [];
 let dir: string;
 let disk: GatedDisk;
 let server: DatabaseServer;
@@ -80,6 +148,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // A test that failed midway leaves a sync held, which the server's stop would wait for.
   if (disk.holding) disk.finish("stored");
+  for (const wire of wires.splice(0)) wire.socket.terminate();
   await fixture.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -240,6 +309,117 @@ describe("reads while a write waits for the disk", () => {
         // Its own listener saw it at once, and lost it with the refusal.
         expect(own).toEqual(["old", "new", "old"]);
       }
+    },
+  );
+});
+
+describe("one connection's messages around a round on the disk", () => {
+  it.each([
+    {
+      outcome: "stored",
+      after: [
+        'd /doc/value "new"',
+        'r3 ok {"value":"new"}',
+        "d /other null",
+        "r4 ok",
+        "r5 ok",
+        "d /doc2 null",
+        "r6 ok",
+        "pong",
+        "r2 ok",
+      ],
+    },
+    {
+      // The news of the write is dropped; the answers are given again on the stored tree, and a
+      // listen dropped meanwhile is only answered.
+      outcome: "refused",
+      after: [
+        'r3 ok {"value":"old"}',
+        "r4 ok",
+        "r5 ok",
+        "d /doc2 null",
+        "r6 ok",
+        "pong",
+        'r2 unavailable "the write could not be stored"',
+      ],
+    },
+  ] as const)(
+    "keep their order, each write's data before its answer ($outcome)",
+    async ({ outcome, after }) => {
+      const wire = await Wire.open();
+      wire.request(1, "q", { p: "/doc", h: "" });
+      expect(await wire.until(0, "r1 ok")).toEqual([
+        "control",
+        'd /doc {"value":"old"}',
+        "r1 ok",
+      ]);
+      disk.holdNextSync();
+      wire.request(2, "p", { p: "/doc/value", d: "new" });
+      wire.request(3, "g", { p: "/doc", q: {} });
+      wire.request(4, "q", { p: "/other", h: "" });
+      wire.request(5, "n", { p: "/other" });
+      wire.request(6, "q", { p: "/doc2", h: "" });
+      wire.socket.send(JSON.stringify({ t: "c", d: { t: "p", d: {} } }));
+      await vi.waitFor(() =>
+        expect(server.stats().messagesIn).toBeGreaterThanOrEqual(7),
+      );
+      expect(wire.seen).toHaveLength(3);
+      await endRound(outcome);
+      expect(await wire.until(3, after.at(-1)!)).toEqual(after);
+
+      // Only the listens the connection holds hear of later writes.
+      server.write("/other", 1);
+      server.write("/doc2", 2);
+      const later = await wire.until(3 + after.length, "d /doc2 2");
+      expect(later).toEqual(["d /doc2 2"]);
+    },
+  );
+
+  it.each([
+    { outcome: "stored", after: ["r3 ok", 'r4 ok "s"'] },
+    {
+      outcome: "refused",
+      after: ["c /secret", "r3 ok", 'r4 permission_denied "Permission denied"'],
+    },
+  ] as const)(
+    "end a listen that a sign-in kept on account of a refused write ($outcome)",
+    async ({ outcome, after }) => {
+      const rules = await fetch(
+        `http://127.0.0.1:${server.port}/.settings/rules.json`,
+        {
+          method: "PUT",
+          body: JSON.stringify({
+            rules: {
+              secret: {
+                ".read": "root.child('admins').child(auth.uid).val() === true",
+              },
+            },
+          }),
+        },
+      );
+      expect(rules.status).toBe(200);
+      server.write("/admins/a", true);
+      server.write("/secret", "s");
+      const wire = await Wire.open();
+      wire.request(1, "auth", { cred: token("a") });
+      wire.request(2, "q", { p: "/secret", h: "" });
+      expect(await wire.until(0, "r2 ok")).toEqual([
+        "control",
+        "r1 ok",
+        'd /secret "s"',
+        "r2 ok",
+      ]);
+      disk.holdNextSync();
+      server.write("/admins/b", true);
+      // Signed in as b while the write that makes b an administrator waits for the disk.
+      wire.request(3, "auth", { cred: token("b") });
+      wire.request(4, "g", { p: "/secret", q: {} });
+      await vi.waitFor(() =>
+        expect(server.stats().messagesIn).toBeGreaterThanOrEqual(4),
+      );
+      expect(wire.seen).toHaveLength(4);
+      await endRound(outcome);
+      expect(await wire.until(4, after.at(-1)!)).toEqual(after);
     },
   );
 });
