@@ -103,8 +103,10 @@ describe("a full disk", () => {
     const writer = fixture.client(server.port);
     const reader = fixture.client(server.port);
     let latest: Record<string, unknown> = {};
+    const everSeen = new Set<string>();
     onValue(ref(reader.db, "notes"), (s) => {
       latest = (s.val() as Record<string, unknown> | null) ?? {};
+      for (const key of Object.keys(latest)) everSeen.add(key);
     });
     const note = "x".repeat(3_000);
     // One at a time, so that each is a round of its own; the disk fills on the way.
@@ -135,11 +137,12 @@ describe("a full disk", () => {
     // Space returns: the next writes are stored at once.
     disk.free = 1_000_000;
     for (let i = 0; i < 5; i++) await set(ref(writer.db, `after/a${i}`), i);
-    // Another client's view is the stored writes alone.
+    // Another client's view is the stored writes alone, and never held a refused one.
     await vi.waitFor(
       () => expect(Object.keys(latest).sort()).toEqual([...stored].sort()),
       { timeout: 5_000 },
     );
+    expect([...everSeen].sort()).toEqual([...stored].sort());
 
     const copy = await crashCopy();
     for (const line of await journalLines(copy)) JSON.parse(line);

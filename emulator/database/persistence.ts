@@ -21,6 +21,8 @@ export const LOCK_FILE = "database.lock";
 export type WriteSet = [path: string[], value: Json][];
 
 export interface Store {
+  /** False for a store in memory: its writes are final at once and nothing waits for `commit`. */
+  readonly durable: boolean;
   /**
    * Queues a write for the journal. Called before the sets are applied to `tree`, so that the
    * store can undo them should they not reach the disk.
@@ -41,6 +43,7 @@ export interface Store {
 
 /** A store for a database kept in memory only. */
 export const memoryStore: Store = {
+  durable: false,
   record() {},
   commit: () => Promise.resolve(),
   snapshot: () => Promise.resolve(),
@@ -213,6 +216,7 @@ function undoOne(path: string[], tree: Tree): [string[], Json] {
 }
 
 class FileStore implements Store {
+  readonly durable = true;
   /** Writes queued since the last commit. */
   private open: Entry[] = [];
   /** Every write applied to the tree and not on disk yet, oldest first. */
@@ -234,6 +238,7 @@ class FileStore implements Store {
     private readonly log: (line: string) => void,
     private readonly undo: (sets: WriteSet) => void,
     private readonly openFile: OpenStoreFile,
+    private readonly undone: () => void,
   ) {}
 
   record(sets: WriteSet, tree: Tree): void {
@@ -340,12 +345,15 @@ class FileStore implements Store {
   }
 
   private undoEntries(entries: Entry[]): void {
+    let any = false;
     for (let i = entries.length - 1; i >= 0; i--) {
       const entry = entries[i]!;
       if (entry.undone) continue;
       entry.undone = true;
+      any = true;
       this.undo(entry.undo);
     }
+    if (any) this.undone();
   }
 
   /**
@@ -414,8 +422,10 @@ export async function openStore(
   dir: string,
   log: (line: string) => void,
   options: {
-    /** Applies sets that undo a write which could not be stored; listeners are told. */
+    /** Applies sets that undo a write which could not be stored. */
     undo?: (sets: WriteSet) => void;
+    /** Called after `undo` has put back every write not on disk: the tree is as stored. */
+    undone?: () => void;
     /** The file layer; the real disk by default. */
     openFile?: OpenStoreFile;
   } = {},
@@ -467,7 +477,15 @@ export async function openStore(
       ((sets: WriteSet) => {
         for (const [path, value] of sets) tree.set(path, value);
       });
-    const store = new FileStore(dir, lockFile, journal, log, undo, openFile);
+    const store = new FileStore(
+      dir,
+      lockFile,
+      journal,
+      log,
+      undo,
+      openFile,
+      options.undone ?? (() => {}),
+    );
     return { store, tree };
   } catch (error) {
     await rm(lockFile, { force: true });
