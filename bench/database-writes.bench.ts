@@ -1,6 +1,10 @@
 // The local database's write throughput for data without priorities: one SDK client writes
 // history records while another holds the history screen's kind of query (ordered by a child,
-// the last 30) and a plain listen on the list; open rules. Median of five rounds.
+// the last 30) and a plain listen on the list; open rules. Median of five rounds, in memory and
+// with a data folder (journal synced before each acknowledgement, snapshots on the way).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { initializeApp, deleteApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
@@ -46,11 +50,12 @@ function client(port: number): { db: Database; close(): Promise<void> } {
   };
 }
 
-async function round(n: number): Promise<number> {
+async function round(n: number, dataDir?: string): Promise<number> {
   const server = await startDatabaseServer({
     port: 0,
     log: () => {},
     rules: openRules,
+    dataDir,
   });
   const writer = client(server.port);
   const watcher = client(server.port);
@@ -97,9 +102,23 @@ async function round(n: number): Promise<number> {
   }
 }
 
-const results: number[] = [];
-for (let i = 1; i <= ROUNDS; i++) results.push(await round(i));
-results.sort((a, b) => a - b);
-console.log(
-  `local database, writes without priorities: median ${results[2]!.toFixed(0)} writes/s`,
-);
+async function median(where: string, withFolder: boolean): Promise<void> {
+  const results: number[] = [];
+  for (let i = 1; i <= ROUNDS; i++) {
+    const dir = withFolder
+      ? await mkdtemp(join(tmpdir(), "corvane-writes-bench-"))
+      : undefined;
+    try {
+      results.push(await round(i, dir));
+    } finally {
+      if (dir) await rm(dir, { recursive: true, force: true });
+    }
+  }
+  results.sort((a, b) => a - b);
+  console.log(
+    `local database ${where}, writes without priorities: median ${results[2]!.toFixed(0)} writes/s`,
+  );
+}
+
+await median("in memory", false);
+await median("with a data folder", true);
