@@ -13,7 +13,7 @@ import {
   type WriteSet,
 } from "./persistence";
 import { Fixture } from "./test-support";
-import type { Tree } from "./tree";
+import { normalizeValue, type Tree } from "./tree";
 
 // A small disk: the files written through it share `free` bytes. A write larger than what is left
 // takes only what fits (a short write), the next one fails with ENOSPC, as on a full file system.
@@ -229,6 +229,35 @@ describe("write faults in the store", () => {
       await store.close(tree as Tree);
     },
   );
+
+  it("puts back the priorities a refused write took along", async () => {
+    const disk = new SmallDisk(1_000_000);
+    const { store, tree, write } = await storeWith(disk);
+    const stored = (path: string[], value: unknown): WriteSet => [
+      [path, normalizeValue(value, path, null)],
+    ];
+    write(stored(["a"], { ".priority": 5, only: 1 }));
+    write(stored(["leaf"], { ".value": "v", ".priority": 2 }));
+    write(stored(["m"], { ".priority": "p", x: 1, y: 2 }));
+    await store.commit();
+    const before = JSON.stringify(tree.get([]));
+
+    disk.faults.push("write");
+    // Removing the only child takes the parent and its priority along.
+    write([[["a", "only"], null]]);
+    // A child under a leaf with a priority replaces the leaf.
+    write([[["leaf", "child"], true]]);
+    // One update removing every child of a node with a priority.
+    write([
+      [["m", "x"], null],
+      [["m", "y"], null],
+    ]);
+    await expect(store.commit()).rejects.toThrow("input/output error");
+    expect(JSON.parse(JSON.stringify(tree.get([])))).toEqual(
+      JSON.parse(before),
+    );
+    await store.close(tree);
+  });
 
   it("keeps writes not on disk yet out of a snapshot", async () => {
     const disk = new SmallDisk(1_000_000);
