@@ -294,7 +294,8 @@ export abstract class DatabaseWrites {
   /**
    * Puts the writes on disk, then acknowledges them. One round runs at a time: writes that arrive
    * while the journal is being synced wait for the next round, so a slow disk means bigger
-   * rounds, not a longer queue.
+   * rounds, not a longer queue; heavy writers are not read while much waits (read-fairness.ts),
+   * which keeps the next round short for everyone else.
    */
   flush(): Promise<void> {
     this.flushScheduled = true;
