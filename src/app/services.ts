@@ -79,6 +79,8 @@ export interface CloudBackendDeps {
   readonly storage: KeyValueStorage;
   readonly logger: Logger;
   readonly clock: Clock;
+  /** Settles once the first screen is drawn: the moment to fetch what it did not need. */
+  readonly firstScreen: Promise<void>;
 }
 
 export type CloudBackendFactory = (
@@ -93,6 +95,8 @@ export interface ServiceOptions {
   readonly screens: ScreenCatalog;
   /** Whether the app runs in a native shell; Capacitor's answer by default. */
   readonly nativePlatform?: boolean;
+  /** Settles once the first screen is drawn; never by default. */
+  readonly firstScreen?: Promise<void>;
 }
 
 /** The phone services that the shell itself drives at start. */
@@ -184,11 +188,13 @@ export async function createServices(
   const storage = createStorage(nativePlatform);
 
   // Start-up step 1: the one cloud project for sign-in, database and the phone's copy.
+  const firstScreen = options.firstScreen ?? new Promise<void>(() => {});
   const cloud = await options.createCloudBackend({
     settings,
     storage,
     logger,
     clock,
+    firstScreen,
   });
 
   // Start-up step 3: the shared services, and the storage opened.
@@ -199,7 +205,7 @@ export async function createServices(
     logger,
     clock,
     storage,
-    dialogs: new WebDialogs(logger),
+    dialogs: new WebDialogs(logger, { loadAfter: firstScreen }),
     ...createShellAdapters(nativePlatform, document, logger),
     ...createDeviceAdapters({
       nativePlatform,

@@ -48,11 +48,18 @@ export async function startApp(
   // registry: the navigation loads from it and the screens ask it which screens are built.
   const registry = new AppModule();
 
+  // What the first screen does not need is fetched once it is drawn.
+  let firstScreenDrawn!: () => void;
+  const firstScreen = new Promise<void>(
+    (resolve) => (firstScreenDrawn = resolve),
+  );
+
   // Steps 1 and 3: the cloud project, the shared services, the storage opened.
   const services = await createServices(settings, {
     document: root.ownerDocument,
     createCloudBackend: options.createCloudBackend,
     screens: registry,
+    firstScreen,
   });
   const { logger } = services;
 
@@ -83,7 +90,10 @@ export async function startApp(
   // The page's splash leaves as soon as there is something to see (the phone's follows MyApp).
   const host = new ViewHost(root, nav, {
     logger,
-    onFirstScreen: () => services.splashScreen.firstScreenShown(),
+    onFirstScreen: () => {
+      services.splashScreen.firstScreenShown();
+      firstScreenDrawn();
+    },
   });
   const failures = new OpenFailureReporter({
     dialogs: services.dialogs,
