@@ -7,7 +7,6 @@ import "@ionic/core/css/flex-utils.css";
 import "@ionic/core/css/text-alignment.css";
 import "@ionic/core/css/display.css";
 import "./theme.css";
-import { App as AppPlugin } from "@capacitor/app";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineIonApp } from "@ionic/core/components/ion-app.js";
 import { PlatformError } from "../platform/platform-error";
@@ -63,13 +62,16 @@ export async function startApp(
   });
   const { logger } = services;
 
-  // Step 2: the map service loads in the background; maps and routes asked for meanwhile wait
-  // for it. Only the failure's code is logged: the key is part of the script's address.
-  services.maps.initialise(settings.mapsApiKey).catch((error: unknown) =>
-    logger.warn("The map service could not be initialised", {
-      reason: error instanceof PlatformError ? error.code : "unknown",
-    }),
-  );
+  // Step 2: the map service loads in the background once the first screen is drawn (the login
+  // form has no map); maps and routes asked for meanwhile wait for it. Only the failure's code
+  // is logged: the key is part of the script's address.
+  void firstScreen
+    .then(() => services.maps.initialise(settings.mapsApiKey))
+    .catch((error: unknown) =>
+      logger.warn("The map service could not be initialised", {
+        reason: error instanceof PlatformError ? error.code : "unknown",
+      }),
+    );
 
   // Screens are created only after the host exists (MyApp opens the first one).
   const requestRender = () => host.requestRender();
@@ -105,12 +107,19 @@ export async function startApp(
 
   // Android's back button walks the navigation back; iOS has none.
   if (services.platformInfo.platform === "android")
-    void installBackButton({
-      document: root.ownerDocument,
-      app: AppPlugin,
-      nav,
-      logger,
-    });
+    import("@capacitor/app").then(
+      ({ App }) =>
+        installBackButton({
+          document: root.ownerDocument,
+          app: App,
+          nav,
+          logger,
+        }),
+      (error: unknown) =>
+        logger.warn("The back button cannot be followed", {
+          code: failureCode(error),
+        }),
+    );
 
   // Step 5: the root component follows the sign-in state from now on.
   const app = new MyApp(services, nav, (screen, error) =>
