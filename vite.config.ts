@@ -94,6 +94,16 @@ export default defineConfig({
           },
         ],
       },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: "ionic-first-screen",
+              test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|content|button|header|toolbar|input)\.js$/,
+            },
+          ],
+        },
+      },
     },
   },
 });
