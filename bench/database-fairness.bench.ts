@@ -1,9 +1,10 @@
 // How long one client's heavy use of the local database holds up another client's small writes.
 // A server runs in its own process with a 9 MB tree; a probe client in this process writes a small
 // value every 20 ms and notes how long each acknowledgement takes, while a load process (this file
-// again, with "load" as argument) does one of: 200 listens on "/", 50 reads of "/", or 16
-// connections each sending 20 writes of 1 MB without waiting. Loopback only; every phase is
-// bounded in count and in time.
+// again, with "load" as argument) does one of: 200 listens on "/", 50 reads of "/", 16
+// connections each sending 20 writes of 1 MB without waiting, or one connection sending a write
+// of 1 MB every 25 ms (little work for the server but the journal, whose snapshots of the 25 MB
+// tree come on the way). Loopback only; every phase is bounded in count and in time.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,11 +19,12 @@ const PHASE_LIMIT_MS = 60_000;
 const TREE_PIECES = 9;
 const PIECE_CHARS = 1024 * 1024;
 
-type Scenario = "listens" | "reads" | "floods";
+type Scenario = "listens" | "reads" | "floods" | "paced";
 const SCENARIOS: Record<Scenario, string> = {
   listens: "200 listens on / (200 connections)",
   reads: "50 reads of / (50 connections)",
   floods: "16 connections x 20 writes of 1 MB",
+  paced: "1 connection, 80 writes of 1 MB, 25 ms apart",
 };
 
 /** A connection speaking the wire protocol by hand. */
@@ -115,6 +117,18 @@ async function runLoad(port: number, scenario: Scenario): Promise<void> {
       "reads",
     );
     for (const c of clients) c.close();
+  } else if (scenario === "paced") {
+    const client = await Raw.open(port);
+    const big = "p".repeat(PIECE_CHARS);
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < 80; n++) {
+      writes.push(
+        client.request("p", { p: `/flood/c${n % 16}`, d: `${n}${big}` }),
+      );
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await bounded(Promise.all(writes), "paced");
+    client.close();
   } else {
     const clients = await Promise.all(
       Array.from({ length: 16 }, () => Raw.open(port)),

@@ -1,6 +1,10 @@
 // The local database's write throughput for data without priorities: one SDK client writes
 // history records while another holds the history screen's kind of query (ordered by a child,
-// the last 30) and a plain listen on the list; open rules. Median of five rounds.
+// the last 30) and a plain listen on the list; open rules. Median of five rounds, in memory and
+// with a data folder (as the local cloud runs: every write on disk before others are told of it).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { initializeApp, deleteApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
@@ -46,11 +50,15 @@ function client(port: number): { db: Database; close(): Promise<void> } {
   };
 }
 
-async function round(n: number): Promise<number> {
+async function round(n: number, onDisk: boolean): Promise<number> {
+  const dataDir = onDisk
+    ? await mkdtemp(join(tmpdir(), "corvane-writes-bench-"))
+    : undefined;
   const server = await startDatabaseServer({
     port: 0,
     log: () => {},
     rules: openRules,
+    dataDir,
   });
   const writer = client(server.port);
   const watcher = client(server.port);
@@ -94,12 +102,15 @@ async function round(n: number): Promise<number> {
     await writer.close();
     await watcher.close();
     await server.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-const results: number[] = [];
-for (let i = 1; i <= ROUNDS; i++) results.push(await round(i));
-results.sort((a, b) => a - b);
-console.log(
-  `local database, writes without priorities: median ${results[2]!.toFixed(0)} writes/s`,
-);
+for (const onDisk of [false, true]) {
+  const results: number[] = [];
+  for (let i = 1; i <= ROUNDS; i++) results.push(await round(i, onDisk));
+  results.sort((a, b) => a - b);
+  console.log(
+    `local database ${onDisk ? "with a data folder" : "in memory"}, writes without priorities: median ${results[2]!.toFixed(0)} writes/s`,
+  );
+}

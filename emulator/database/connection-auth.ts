@@ -36,6 +36,12 @@ export abstract class DatabaseAuth extends DatabaseWrites {
     connection.auth = auth;
     if (auth) this.watchExpiry(connection, auth);
     this.recheckListens(connection);
+    // Listens kept on account of writes that are then refused are checked on the stored tree.
+    let first = true;
+    connection.answer(() => {
+      if (first) first = false;
+      else this.recheckListens(connection);
+    });
   }
 
   private watchExpiry(connection: Connection, auth: TokenAuth): void {
@@ -63,6 +69,7 @@ export abstract class DatabaseAuth extends DatabaseWrites {
       if (this.mayRead(listen.path, listen.query, connection.authView))
         continue;
       connection.listens.delete(key);
+      connection.listenRequests.delete(key);
       this.dropListen(connection, listen);
       const where = JSON.stringify(pathText(listen.path));
       connection.sendData(

@@ -3,6 +3,7 @@
 
 import { WebSocket, type RawData } from "ws";
 import type { TokenAuth } from "./auth-token";
+import { DurableRelease, HeldMessages } from "./durable-release";
 import { FrameAssembler } from "./framing";
 import type { QuerySubscription, QueryView } from "./listeners";
 import { Outbox, type SendTurns } from "./outbox";
@@ -13,6 +14,8 @@ import { pathText } from "./tree";
 export interface DatabaseServerStats {
   connectionsOpened: number;
   messagesIn: number;
+  /** Requests of the REST interface. */
+  restRequests: number;
   messagesOut: number;
   bytesOut: number;
   writes: number;
@@ -66,6 +69,8 @@ export function describe(error: unknown): string {
 export class Connection {
   readonly assembler = new FrameAssembler();
   readonly listens = new Map<string, Listen>();
+  /** The request that last asked for each listen, until it is dropped (see `Database.listen`). */
+  readonly listenRequests = new Map<string, number>();
   disconnectWrites: DisconnectWrite[] = [];
   auth: TokenAuth | null = null;
   authTimer: NodeJS.Timeout | undefined;
@@ -79,12 +84,16 @@ export class Connection {
   /** The size of the message being handled. */
   messageChars = 0;
   private readonly outbox: Outbox;
+  /** What waits for the writes it shows to be on disk. */
+  private readonly held: HeldMessages;
 
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
     private readonly counters: DatabaseServerStats,
     turns: SendTurns,
+    durability: DurableRelease,
+    log: (line: string) => void,
   ) {
     this.outbox = new Outbox(
       socket,
@@ -94,11 +103,49 @@ export class Connection {
       },
       () => this.updateReading(),
     );
+    this.held = new HeldMessages(
+      durability,
+      (parts) => this.push(parts),
+      () => this.updateReading(),
+      (error) => {
+        log(
+          `database: connection ${id}: an answer given again failed (${describe(error)})`,
+        );
+        this.controlError("internal error");
+      },
+    );
   }
 
-  /** Queues a message, given in parts that are sent as one. */
+  private get isOpen(): boolean {
+    return !this.closed && this.socket.readyState === WebSocket.OPEN;
+  }
+
+  /** Queues a message that tells nothing of the tree, given in parts that are sent as one. */
   send(...parts: string[]): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.isOpen) this.held.send(parts);
+  }
+
+  /** A listener's data message about the latest write (an envelope's body, in parts). */
+  sendUpdate(...body: string[]): void {
+    if (this.isOpen) this.held.update(['{"t":"d","d":', ...body, "}"]);
+  }
+
+  /**
+   * A reply that `run` works out from the tree and sends (a read, a listen's first data and its
+   * acknowledgement); given again on the tree as it is should pending writes be refused.
+   */
+  answer(run: () => void): void {
+    this.held.answer(run);
+  }
+
+  /** The reply to a write once its journal round is settled: it waits for no later write. */
+  replyStored(request: number, status: string, data: string): void {
+    if (this.isOpen)
+      this.held.sendStored(this.replyParts(request, status, data));
+  }
+
+  private push(parts: string[]): void {
+    if (!this.isOpen) return;
     this.counters.messagesOut += 1;
     this.outbox.push(parts);
     // A client that stops reading would make the server hold everything sent to it. Cut it
@@ -118,11 +165,19 @@ export class Connection {
   }
 
   reply(request: number, status: string, data: string): void {
-    this.sendData(
-      '{"r":' + request + ',"b":{"s":' + JSON.stringify(status) + ',"d":',
+    this.send(...this.replyParts(request, status, data));
+  }
+
+  private replyParts(request: number, status: string, data: string): string[] {
+    return [
+      '{"t":"d","d":{"r":' +
+        request +
+        ',"b":{"s":' +
+        JSON.stringify(status) +
+        ',"d":',
       data,
-      "}}",
-    );
+      "}}}",
+    ];
   }
 
   /** Counts a write of the current message until `settle` is called with what this returns. */
@@ -164,7 +219,7 @@ export class Connection {
     return (
       this.unacknowledgedWrites >= MAX_UNACKNOWLEDGED_WRITES ||
       this.unacknowledgedChars >= MAX_UNACKNOWLEDGED_CHARS ||
-      this.outbox.queuedChars >= MAX_QUEUED_CHARS_READING
+      this.outbox.queuedChars + this.held.chars >= MAX_QUEUED_CHARS_READING
     );
   }
 
@@ -199,6 +254,7 @@ export class Connection {
 
   /** Drops what is still waiting to be sent. */
   dropOutgoing(): void {
+    this.held.clear();
     this.outbox.clear();
   }
 

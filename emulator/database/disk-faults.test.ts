@@ -13,7 +13,7 @@ import {
   type WriteSet,
 } from "./persistence";
 import { Fixture } from "./test-support";
-import type { Tree } from "./tree";
+import { normalizeValue, type Tree } from "./tree";
 
 // A small disk: the files written through it share `free` bytes. A write larger than what is left
 // takes only what fits (a short write), the next one fails with ENOSPC, as on a full file system.
@@ -103,8 +103,10 @@ describe("a full disk", () => {
     const writer = fixture.client(server.port);
     const reader = fixture.client(server.port);
     let latest: Record<string, unknown> = {};
+    const everSeen = new Set<string>();
     onValue(ref(reader.db, "notes"), (s) => {
       latest = (s.val() as Record<string, unknown> | null) ?? {};
+      for (const key of Object.keys(latest)) everSeen.add(key);
     });
     const note = "x".repeat(3_000);
     // One at a time, so that each is a round of its own; the disk fills on the way.
@@ -135,11 +137,12 @@ describe("a full disk", () => {
     // Space returns: the next writes are stored at once.
     disk.free = 1_000_000;
     for (let i = 0; i < 5; i++) await set(ref(writer.db, `after/a${i}`), i);
-    // Another client's view is the stored writes alone.
+    // Another client's view is the stored writes alone, and never held a refused one.
     await vi.waitFor(
       () => expect(Object.keys(latest).sort()).toEqual([...stored].sort()),
       { timeout: 5_000 },
     );
+    expect([...everSeen].sort()).toEqual([...stored].sort());
 
     const copy = await crashCopy();
     for (const line of await journalLines(copy)) JSON.parse(line);
@@ -226,6 +229,35 @@ describe("write faults in the store", () => {
       await store.close(tree as Tree);
     },
   );
+
+  it("puts back the priorities a refused write took along", async () => {
+    const disk = new SmallDisk(1_000_000);
+    const { store, tree, write } = await storeWith(disk);
+    const stored = (path: string[], value: unknown): WriteSet => [
+      [path, normalizeValue(value, path, null)],
+    ];
+    write(stored(["a"], { ".priority": 5, only: 1 }));
+    write(stored(["leaf"], { ".value": "v", ".priority": 2 }));
+    write(stored(["m"], { ".priority": "p", x: 1, y: 2 }));
+    await store.commit();
+    const before = JSON.stringify(tree.get([]));
+
+    disk.faults.push("write");
+    // Removing the only child takes the parent and its priority along.
+    write([[["a", "only"], null]]);
+    // A child under a leaf with a priority replaces the leaf.
+    write([[["leaf", "child"], true]]);
+    // One update removing every child of a node with a priority.
+    write([
+      [["m", "x"], null],
+      [["m", "y"], null],
+    ]);
+    await expect(store.commit()).rejects.toThrow("input/output error");
+    expect(JSON.parse(JSON.stringify(tree.get([])))).toEqual(
+      JSON.parse(before),
+    );
+    await store.close(tree);
+  });
 
   it("keeps writes not on disk yet out of a snapshot", async () => {
     const disk = new SmallDisk(1_000_000);

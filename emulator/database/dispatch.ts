@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { WebSocket, type RawData } from "ws";
 import { requestNumberOf } from "./framing";
 import type { QuerySubscription } from "./listeners";
-import { loadsAll, parseQuery, queryResult } from "./query";
+import { loadsAll, parseQuery, queryResult, type Query } from "./query";
 import { parsePath, pathText, RequestError } from "./tree";
 import {
   PROTOCOL_VERSION,
@@ -19,6 +19,17 @@ import {
 import { DatabaseAuth } from "./connection-auth";
 import { SendTurns } from "./outbox";
 
+/** A listen request as read from its message. */
+interface ListenAsk {
+  request: number;
+  path: string[];
+  query: Query;
+  rawQuery: unknown;
+  /** The client's number for a query listen; none for a plain one. */
+  tag: number | undefined;
+  key: string;
+}
+
 export class Database extends DatabaseAuth {
   private nextConnectionId = 1;
   private readonly turns = new SendTurns();
@@ -31,6 +42,8 @@ export class Database extends DatabaseAuth {
       socket,
       this.counters,
       this.turns,
+      this.durability,
+      this.log,
     );
     this.counters.connectionsOpened += 1;
     this.connections.add(connection);
@@ -280,28 +293,60 @@ export class Database extends DatabaseAuth {
     body: Record<string, unknown>,
   ): void {
     const path = parsePath(body["p"]);
-    const tag = body["t"];
+    const rawTag = body["t"];
     const rawQuery = body["q"];
     const query = parseQuery(rawQuery);
-    const tagged = tag !== undefined;
-    if (tagged && (typeof tag !== "number" || !Number.isSafeInteger(tag))) {
+    const tag = typeof rawTag === "number" ? rawTag : undefined;
+    if (
+      rawTag !== undefined &&
+      (tag === undefined || !Number.isSafeInteger(tag))
+    ) {
       throw new RequestError(
         "invalid_request",
         "listen tag must be a whole number",
       );
     }
-    if (!tagged && !loadsAll(query)) {
+    if (tag === undefined && !loadsAll(query)) {
       throw new RequestError("invalid_request", "a query listen needs a tag");
     }
+    const key = listenKey(path, tag === undefined ? undefined : rawQuery);
+    connection.listenRequests.set(key, request);
+    const ask: ListenAsk = { request, path, query, rawQuery, tag, key };
+    let first = true;
+    connection.answer(() => {
+      if (first) {
+        first = false;
+        this.startListen(connection, ask);
+        return;
+      }
+      // Given again after pending writes were refused. A listen the client has dropped or asked
+      // for again since is only answered; otherwise it is made again on the stored tree.
+      if (connection.listenRequests.get(key) !== request) {
+        if (this.mayRead(path, query, connection.authView))
+          connection.ok(request);
+        else
+          connection.reply(request, "permission_denied", '"Permission denied"');
+        return;
+      }
+      const made = connection.listens.get(key);
+      if (made) {
+        connection.listens.delete(key);
+        this.dropListen(connection, made);
+      }
+      this.startListen(connection, ask);
+    });
+  }
+
+  private startListen(connection: Connection, ask: ListenAsk): void {
+    const { request, path, query, rawQuery, tag, key } = ask;
     if (!this.mayRead(path, query, connection.authView)) {
       connection.reply(request, "permission_denied", '"Permission denied"');
       return;
     }
-    const key = listenKey(path, tagged ? rawQuery : undefined);
     const previous = connection.listens.get(key);
     if (previous) this.dropListen(connection, previous);
     const where = JSON.stringify(pathText(path));
-    if (!tagged) {
+    if (tag === undefined) {
       connection.listens.set(key, { kind: "plain", path, query });
       this.registry.addPlain(path, connection);
       connection.sendData(
@@ -310,10 +355,7 @@ export class Database extends DatabaseAuth {
         "}}",
       );
     } else {
-      const subscription: QuerySubscription = {
-        listener: connection,
-        tag: tag as number,
-      };
+      const subscription: QuerySubscription = { listener: connection, tag };
       const view = this.registry.addQuery(path, query, subscription);
       connection.listens.set(key, {
         kind: "query",
@@ -340,6 +382,7 @@ export class Database extends DatabaseAuth {
     const path = parsePath(body["p"]);
     const rawQuery = body["t"] !== undefined ? body["q"] : undefined;
     const key = listenKey(path, rawQuery);
+    connection.listenRequests.delete(key);
     const listen = connection.listens.get(key);
     if (!listen) return;
     connection.listens.delete(key);
@@ -359,15 +402,17 @@ export class Database extends DatabaseAuth {
   ): void {
     const path = parsePath(body["p"]);
     const query = parseQuery(body["q"]);
-    if (!this.mayRead(path, query, connection.authView)) {
-      connection.reply(request, "permission_denied", '"Permission denied"');
-      return;
-    }
-    connection.ok(
-      request,
-      loadsAll(query)
-        ? this.tree.json(path)
-        : JSON.stringify(queryResult(query, this.tree.get(path))),
-    );
+    connection.answer(() => {
+      if (!this.mayRead(path, query, connection.authView)) {
+        connection.reply(request, "permission_denied", '"Permission denied"');
+        return;
+      }
+      connection.ok(
+        request,
+        loadsAll(query)
+          ? this.tree.json(path)
+          : JSON.stringify(queryResult(query, this.tree.get(path))),
+      );
+    });
   }
 }

@@ -1,26 +1,56 @@
-import { constants } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { normalizeValue, parsePath, pathText, Tree, type Json } from "./tree";
+import {
+  JOURNAL_FILE,
+  journalFiles,
+  moveAside,
+  reasonOf,
+  replayJournal,
+  segmentFile,
+  type WriteSet,
+} from "./journal-files";
+import { writeSnapshot } from "./snapshot-writer";
+import {
+  openOnDisk,
+  syncFolder,
+  writeFully,
+  type OpenStoreFile,
+  type StoreFile,
+} from "./store-file";
+import {
+  normalizeValue,
+  pathText,
+  PRIORITY,
+  Tree,
+  VALUE,
+  type Json,
+} from "./tree";
+
+export { JOURNAL_FILE, type WriteSet } from "./journal-files";
+export type { OpenStoreFile, StoreFile } from "./store-file";
 
 // The data folder holds a snapshot of the whole tree (database.json, plain JSON) and a journal
 // (database.log) of the writes made since, one JSON line per write. A write is acknowledged
 // only after its journal line is on disk (fdatasync), so an acknowledged write survives a crash
 // of the process. Replaying a journal line twice gives the same tree, so a crash between writing
-// a new snapshot and emptying the journal loses nothing and doubles nothing.
+// a new snapshot and removing the journal it holds loses nothing and doubles nothing.
+//
+// A snapshot is written beside the journal rounds, not between them: at a round's end the
+// journal goes on in a new file (database.<n>.log) and the tree as the earlier files leave it is
+// frozen; that view is written piece by piece while rounds go on into the new file. Once the
+// snapshot is in place the earlier files are removed and the new one takes the name database.log.
+// At start the snapshot is read and database.log, then database.<n>.log in ascending n, replayed.
 //
 // A round of writes that cannot be stored (disk full, a short write, an I/O error) is cut off the
 // journal again, so that no later line is ever appended behind a torn one, and undone in the tree:
 // it is refused, and the next round is written as soon as the disk takes it.
 
 export const SNAPSHOT_FILE = "database.json";
-export const JOURNAL_FILE = "database.log";
 export const LOCK_FILE = "database.lock";
 
-/** One journal line: the locations a write replaced and their new values (null = removed). */
-export type WriteSet = [path: string[], value: Json][];
-
 export interface Store {
+  /** False for a store in memory: its writes are final at once and nothing waits for `commit`. */
+  readonly durable: boolean;
   /**
    * Queues a write for the journal. Called before the sets are applied to `tree`, so that the
    * store can undo them should they not reach the disk.
@@ -33,7 +63,10 @@ export interface Store {
    * those rejects as well, undoing the rest of what it holds.
    */
   commit(): Promise<void>;
-  /** Writes a fresh snapshot of `tree` and empties the journal. */
+  /**
+   * Writes a fresh snapshot of `tree` as the committed writes leave it and removes the journal it
+   * holds; writes committed meanwhile are stored and acknowledged as usual.
+   */
   snapshot(tree: Tree): Promise<void>;
   /** Commits, snapshots and releases the data folder. */
   close(tree: Tree): Promise<void>;
@@ -41,95 +74,12 @@ export interface Store {
 
 /** A store for a database kept in memory only. */
 export const memoryStore: Store = {
+  durable: false,
   record() {},
   commit: () => Promise.resolve(),
   snapshot: () => Promise.resolve(),
   close: () => Promise.resolve(),
 };
-
-function stamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, "-");
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, constants.O_RDONLY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The part of an open file the store writes through; a test puts a failing disk here. */
-export interface StoreFile {
-  write(
-    buffer: Buffer,
-    offset: number,
-    length: number,
-  ): Promise<{ bytesWritten: number }>;
-  datasync(): Promise<void>;
-  truncate(length: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** Opens files for the store: appending for the journal, "w" for a snapshot being written. */
-export type OpenStoreFile = (
-  file: string,
-  flags: "a" | "w",
-) => Promise<StoreFile>;
-
-const openOnDisk: OpenStoreFile = (file, flags) => open(file, flags);
-
-/** Writes all of `buffer`, going on after a short write; a write that takes nothing is a full disk. */
-async function writeFully(file: StoreFile, buffer: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < buffer.length) {
-    const { bytesWritten } = await file.write(
-      buffer,
-      offset,
-      buffer.length - offset,
-    );
-    if (bytesWritten <= 0) {
-      throw Object.assign(new Error("no space left on the device"), {
-        code: "ENOSPC",
-      });
-    }
-    offset += bytesWritten;
-  }
-}
-
-/** Replaces `file` by `text` so that a crash leaves either the old or the new content. */
-export async function writeFileAtomically(
-  file: string,
-  text: string,
-  openFile: OpenStoreFile = openOnDisk,
-): Promise<void> {
-  const temp = `${file}.tmp`;
-  try {
-    const handle = await openFile(temp, "w");
-    try {
-      await writeFully(handle, Buffer.from(text, "utf8"));
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    // A half-written copy only takes space that the journal may need.
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await syncFolder(join(file, ".."));
-}
 
 function processAlive(pid: number): boolean {
   try {
@@ -162,24 +112,6 @@ async function takeLock(dir: string): Promise<string> {
   throw new Error(`database: could not lock the data folder ${dir}`);
 }
 
-/** Why a file could not be read, without quoting any of its content. */
-function reasonOf(error: unknown): string {
-  if (error instanceof SyntaxError) return "not valid JSON";
-  return error instanceof Error ? error.message : "unreadable";
-}
-
-function parseJournalLine(line: string): WriteSet {
-  const raw: unknown = JSON.parse(line);
-  if (!Array.isArray(raw)) throw new Error("journal line is not a list");
-  return raw.map((item: unknown) => {
-    if (!Array.isArray(item) || item.length !== 2) {
-      throw new Error("journal entry is not a pair");
-    }
-    const path = parsePath(item[0]);
-    return [path, normalizeValue(item[1], path, null)];
-  });
-}
-
 /** Journal lines are written in batches of about this size; a longer line goes alone. */
 export const JOURNAL_BATCH_BYTES = 4 << 20;
 
@@ -197,6 +129,20 @@ function undoOf(sets: WriteSet, tree: Tree): WriteSet {
   const undo: WriteSet = [];
   for (let k = sets.length - 1; k >= 0; k--)
     undo.push(undoOne(sets[k]![0], tree));
+  // A removal takes along the parents it leaves empty, priorities and all: those go back last.
+  for (const [path, value] of sets) {
+    if (value !== null || path[path.length - 1] === PRIORITY) continue;
+    if (tree.get(path) === null) continue;
+    let node: Json = tree.get([]);
+    for (let depth = 0; depth < path.length; depth++) {
+      if (typeof node !== "object" || node === null) break;
+      const priority = node[PRIORITY];
+      if (priority !== undefined) {
+        undo.push([[...path.slice(0, depth), PRIORITY], priority]);
+      }
+      node = node[path[depth]!] ?? null;
+    }
+  }
   return undo;
 }
 
@@ -204,37 +150,57 @@ function undoOne(path: string[], tree: Tree): [string[], Json] {
   let node: Json = tree.get([]);
   for (let depth = 0; depth < path.length; depth++) {
     if (node === null) break;
-    // Writing under a plain value replaces that value by an object: keep the value itself.
-    if (typeof node !== "object") return [path.slice(0, depth), node];
-    node = (node as Record<string, Json>)[path[depth]!] ?? null;
+    // Writing under a leaf replaces that leaf by an object: keep the leaf itself.
+    if (typeof node !== "object" || VALUE in node)
+      return [path.slice(0, depth), node];
+    node = node[path[depth]!] ?? null;
   }
   // The value at the path leaves the tree when it is replaced, so later writes do not change it.
   return [path, node];
 }
 
+/** The journal file being written to. */
+interface Segment {
+  name: string;
+  file: StoreFile;
+}
+
 class FileStore implements Store {
+  readonly durable = true;
   /** Writes queued since the last commit. */
   private open: Entry[] = [];
   /** Every write applied to the tree and not on disk yet, oldest first. */
   private unstored: Entry[] = [];
+  /** Journal rounds and the moments a snapshot starts, one at a time, in order. */
   private chain: Promise<void> = Promise.resolve();
-  /** Bytes of the journal that are on disk and belong to acknowledged writes. */
+  /** The journal file rounds are written to. */
+  private journal: Segment;
+  /** Earlier journal files, oldest first, still on disk; a snapshot being written holds them. */
+  private earlier: string[] = [];
+  /** Bytes of the journal file that are on disk and belong to acknowledged writes. */
   private journalBytes = 0;
   private snapshotBytes = 0;
   /** Journal size at which the next snapshot is tried. */
   private compactAt = 1 << 20;
   /** Set while the journal may hold bytes behind `journalBytes` that could not be cut off. */
   private journalDirty = false;
+  /** The snapshot being written, and those asked for after it. */
+  private snapshotting: Promise<void> | undefined;
   private closed = false;
 
   constructor(
     private readonly dir: string,
     private readonly lockFile: string,
-    private journal: StoreFile,
+    journal: StoreFile,
+    /** The highest number a journal file of this folder has had. */
+    private lastSegment: number,
     private readonly log: (line: string) => void,
     private readonly undo: (sets: WriteSet) => void,
     private readonly openFile: OpenStoreFile,
-  ) {}
+    private readonly undone: () => void,
+  ) {
+    this.journal = { name: JOURNAL_FILE, file: journal };
+  }
 
   record(sets: WriteSet, tree: Tree): void {
     if (this.closed) return;
@@ -261,15 +227,38 @@ class FileStore implements Store {
         new Error("an earlier write of this round could not be stored"),
       );
     }
-    const step = this.chain.then(() => this.writeEntries(entries));
-    this.chain = step.catch(() => undefined);
-    return step;
+    return this.queue(() => this.writeEntries(entries));
   }
 
+  /** Runs `step` after every round and step queued before it. */
+  private queue<T>(step: () => Promise<T> | T): Promise<T> {
+    const done = this.chain.then(step);
+    this.chain = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  /**
+   * Writes a snapshot of every write committed so far and removes the journal files it holds.
+   * Rounds committed meanwhile are written and acknowledged as usual. Asked for while one is being
+   * written, it starts once that one is done.
+   */
   snapshot(tree: Tree): Promise<void> {
-    const step = this.chain.then(() => this.writeSnapshot(tree));
-    this.chain = step.catch(() => undefined);
-    return step;
+    const previous = this.snapshotting ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(() => this.writeSnapshot(tree));
+    const settled: Promise<void> = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.snapshotting = settled;
+    void settled.then(() => {
+      if (this.snapshotting === settled) this.snapshotting = undefined;
+    });
+    return next;
   }
 
   async close(tree: Tree): Promise<void> {
@@ -284,13 +273,14 @@ class FileStore implements Store {
       await this.snapshot(tree);
     } finally {
       this.closed = true;
-      await this.journal.close();
+      await this.journal.file.close();
       await rm(this.lockFile, { force: true });
     }
   }
 
-  /** Writes a snapshot once the journal has outgrown it. */
+  /** Starts a snapshot once the journal has outgrown the last one, unless one is being written. */
   maybeCompact(tree: Tree): void {
+    if (this.closed || this.snapshotting) return;
     if (this.journalBytes < this.compactAt) return;
     this.snapshot(tree).catch((error: unknown) => {
       // Tried again once the journal has grown by as much again, not at every write.
@@ -311,10 +301,10 @@ class FileStore implements Store {
       if (this.journalDirty) await this.cutJournal();
       let written = 0;
       for (const batch of batches(entries)) {
-        await writeFully(this.journal, batch);
+        await writeFully(this.journal.file, batch);
         written += batch.length;
       }
-      await this.journal.datasync();
+      await this.journal.file.datasync();
       this.journalBytes += written;
       // Rounds are written in the order they were recorded: these lead the list.
       this.unstored.splice(0, entries.length);
@@ -331,8 +321,8 @@ class FileStore implements Store {
   /** Cuts the journal back to its acknowledged lines. */
   private async cutJournal(): Promise<void> {
     this.journalDirty = true;
-    await this.journal.truncate(this.journalBytes);
-    await this.journal.datasync();
+    await this.journal.file.truncate(this.journalBytes);
+    await this.journal.file.datasync();
     this.journalDirty = false;
     this.log(
       `database: the journal was cut back to its last stored write (${this.journalBytes} bytes)`,
@@ -340,46 +330,106 @@ class FileStore implements Store {
   }
 
   private undoEntries(entries: Entry[]): void {
+    let any = false;
     for (let i = entries.length - 1; i >= 0; i--) {
       const entry = entries[i]!;
       if (entry.undone) continue;
       entry.undone = true;
+      any = true;
       this.undo(entry.undo);
     }
+    if (any) this.undone();
   }
 
   /**
-   * The tree's text without the writes not on disk yet: they are taken out for the moment of
-   * serialising and put back in the same order, so that a snapshot never holds a write that may
-   * still be refused.
+   * A frozen view of the tree without the writes not on disk yet: they are taken out for the
+   * moment of freezing and put back in the same order, so that a snapshot never holds a write
+   * that may still be refused. The caller releases the view.
    */
-  private storedText(tree: Tree): string {
+  private storedView(tree: Tree): Json {
     const unstored = this.unstored;
     for (let i = unstored.length - 1; i >= 0; i--) {
       for (const [path, value] of unstored[i]!.undo) tree.set(path, value);
     }
-    try {
-      return JSON.stringify(tree.get([]));
-    } finally {
-      for (const entry of unstored) {
-        for (const [path, value] of entry.sets) tree.set(path, value);
-      }
+    const view = tree.freeze();
+    for (const entry of unstored) {
+      for (const [path, value] of entry.sets) tree.set(path, value);
     }
+    return view;
   }
 
   private async writeSnapshot(tree: Tree): Promise<void> {
     if (this.closed) return;
-    const text = this.storedText(tree);
-    await writeFileAtomically(
-      join(this.dir, SNAPSHOT_FILE),
-      text,
-      this.openFile,
-    );
-    this.snapshotBytes = Buffer.byteLength(text);
-    await this.journal.truncate(0);
-    await this.journal.datasync();
-    this.journalBytes = 0;
+    const name = segmentFile(++this.lastSegment);
+    const next = await this.openFile(join(this.dir, name), "a");
+    let rotated: { view: Json; covered: string[] };
+    try {
+      // The new file must be found after a crash before any line in it is acknowledged.
+      await syncFolder(this.dir);
+      rotated = await this.queue(() => this.rotate(tree, { name, file: next }));
+    } catch (error) {
+      await next.close().catch(() => undefined);
+      await rm(join(this.dir, name), { force: true }).catch(() => undefined);
+      throw error;
+    }
+    const { view, covered } = rotated;
+    try {
+      this.snapshotBytes = await writeSnapshot(
+        join(this.dir, SNAPSHOT_FILE),
+        view,
+        this.openFile,
+      );
+    } finally {
+      tree.release();
+    }
     this.compactAt = Math.max(1 << 20, this.snapshotBytes);
+    await this.removeCovered(covered).catch((error: unknown) => {
+      this.log(
+        `database: could not remove the journal files a snapshot holds (${(error as Error).message}); they are replayed at the next start`,
+      );
+    });
+  }
+
+  /**
+   * Between two rounds, where everything before is on disk in the journal files so far: freezes
+   * the tree as those files leave it and goes on in `next`.
+   */
+  private async rotate(
+    tree: Tree,
+    next: Segment,
+  ): Promise<{ view: Json; covered: string[] }> {
+    if (this.journalDirty) await this.cutJournal();
+    const view = this.storedView(tree);
+    const previous = this.journal;
+    this.earlier = [...this.earlier, previous.name];
+    this.journal = next;
+    this.journalBytes = 0;
+    // Every line in it is on disk already.
+    void previous.file.close().catch(() => undefined);
+    return { view, covered: this.earlier };
+  }
+
+  /**
+   * Removes the journal files the snapshot now holds; a crash before they are gone replays them
+   * onto it, which changes nothing. The journal file in use then takes the usual name again.
+   */
+  private async removeCovered(covered: string[]): Promise<void> {
+    for (const name of covered) {
+      if (name === JOURNAL_FILE) continue;
+      await rm(join(this.dir, name), { force: true });
+      this.earlier = this.earlier.filter((other) => other !== name);
+    }
+    // Gone for good before the newest file takes the oldest one's name, or a crash could replay
+    // an older file after a newer one.
+    await syncFolder(this.dir);
+    if (this.earlier.some((other) => other !== JOURNAL_FILE)) return;
+    await rename(
+      join(this.dir, this.journal.name),
+      join(this.dir, JOURNAL_FILE),
+    );
+    this.journal.name = JOURNAL_FILE;
+    this.earlier = [];
+    await syncFolder(this.dir);
   }
 }
 
@@ -414,8 +464,10 @@ export async function openStore(
   dir: string,
   log: (line: string) => void,
   options: {
-    /** Applies sets that undo a write which could not be stored; listeners are told. */
+    /** Applies sets that undo a write which could not be stored. */
     undo?: (sets: WriteSet) => void;
+    /** Called after `undo` has put back every write not on disk: the tree is as stored. */
+    undone?: () => void;
     /** The file layer; the real disk by default. */
     openFile?: OpenStoreFile;
   } = {},
@@ -426,84 +478,67 @@ export async function openStore(
   try {
     const tree = new Tree();
     const snapshotFile = join(dir, SNAPSHOT_FILE);
-    const journalFile = join(dir, JOURNAL_FILE);
     let snapshotOk = true;
-    if (await exists(snapshotFile)) {
+    let text: string | undefined;
+    try {
+      text = await readFile(snapshotFile, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (text !== undefined) {
       try {
-        const raw: unknown = JSON.parse(await readFile(snapshotFile, "utf8"));
+        const raw: unknown = JSON.parse(text);
         tree.set([], normalizeValue(raw, [], null));
       } catch (error) {
         snapshotOk = false;
-        const aside = `${snapshotFile}.corrupt-${stamp()}`;
-        await rename(snapshotFile, aside);
+        const aside = await moveAside(snapshotFile);
         log(
           `database: the data file ${snapshotFile} cannot be read (${reasonOf(error)}); ` +
             `it was moved to ${aside} and the database starts empty`,
         );
       }
     }
-    if (await exists(journalFile)) {
-      if (!snapshotOk) {
-        const aside = `${journalFile}.corrupt-${stamp()}`;
-        await rename(journalFile, aside);
-        log(
-          `database: the journal belonging to that data file was moved to ${aside}`,
-        );
+    const journals = await journalFiles(dir);
+    let readable = snapshotOk;
+    for (const name of journals.names) {
+      const file = join(dir, name);
+      if (readable) {
+        readable = await replayJournal(tree, file, log);
       } else {
-        await replayJournal(tree, journalFile, log);
+        const aside = await moveAside(file);
+        log(
+          `database: the journal ${file}, which follows what could not be read, was moved to ${aside}`,
+        );
       }
     }
-    await writeFileAtomically(
-      snapshotFile,
-      JSON.stringify(tree.get([])),
-      openFile,
-    );
+    await writeSnapshot(snapshotFile, tree.get([]), openFile);
     // Appending mode keeps every write at the end, also after the journal is cut back.
-    const journal = await openFile(journalFile, "a");
+    const journal = await openFile(join(dir, JOURNAL_FILE), "a");
     await journal.truncate(0);
     await journal.datasync();
+    // The snapshot holds them; should this start be cut short, replaying them again changes nothing.
+    for (const name of journals.names) {
+      if (name !== JOURNAL_FILE) await rm(join(dir, name), { force: true });
+    }
+    await syncFolder(dir);
     const undo =
       options.undo ??
       ((sets: WriteSet) => {
         for (const [path, value] of sets) tree.set(path, value);
       });
-    const store = new FileStore(dir, lockFile, journal, log, undo, openFile);
+    const store = new FileStore(
+      dir,
+      lockFile,
+      journal,
+      journals.last,
+      log,
+      undo,
+      openFile,
+      options.undone ?? (() => {}),
+    );
     return { store, tree };
   } catch (error) {
     await rm(lockFile, { force: true });
     throw error;
-  }
-}
-
-async function replayJournal(
-  tree: Tree,
-  journalFile: string,
-  log: (line: string) => void,
-): Promise<void> {
-  const text = await readFile(journalFile, "utf8");
-  const lines = text.split("\n");
-  // The piece after the last newline is a write cut short by a crash; it was never acknowledged.
-  const torn = lines.pop();
-  if (torn) {
-    log(
-      `database: dropped an incomplete last journal entry (${torn.length} characters, never acknowledged)`,
-    );
-  }
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    if (line.length === 0) continue;
-    let sets: WriteSet;
-    try {
-      sets = parseJournalLine(line);
-    } catch (error) {
-      const aside = `${journalFile}.corrupt-${stamp()}`;
-      await rename(journalFile, aside);
-      log(
-        `database: journal line ${i + 1} of ${journalFile} cannot be read (${reasonOf(error)}); ` +
-          `the ${i} lines before it were kept and the journal was moved to ${aside}`,
-      );
-      return;
-    }
-    for (const [path, value] of sets) tree.set(path, value);
   }
 }

@@ -29,6 +29,8 @@ export interface RestDatabase {
   /** Applies the disconnect writes of connections seen closing, before a request is answered. */
   settleClosing(): void;
   restMayRead(path: string[], query: Query, auth: Auth): boolean;
+  /** Works out a read by `read`, answered once the writes it may show are on disk. */
+  restRead<T>(read: () => T): Promise<T>;
   restWrite(
     kind: "set" | "merge",
     path: string[],
@@ -193,22 +195,26 @@ function withoutPriorities(key: string, value: unknown): unknown {
   return value;
 }
 
-function answer(
-  response: ServerResponse,
+/** The text of an answer; made at once, since the tree's objects change with later writes. */
+function answerText(
   options: RestOptions,
   value: unknown,
   exported = false,
-) {
+): string {
+  if (options.print === "silent") return "";
+  const indent = options.print === "pretty" ? 2 : undefined;
+  const text = JSON.stringify(value, null, indent);
+  // Most data has no priorities: only then is the value walked a second time.
+  return !exported && text.includes('".priority"')
+    ? JSON.stringify(value, withoutPriorities, indent)
+    : text;
+}
+
+function answer(response: ServerResponse, options: RestOptions, text: string) {
   if (options.print === "silent") {
     response.writeHead(204, { "Cache-Control": "no-cache" });
     response.end();
     return;
-  }
-  const indent = options.print === "pretty" ? 2 : undefined;
-  let text = JSON.stringify(value, null, indent);
-  // Most data has no priorities: only then is the value walked a second time.
-  if (!exported && text.includes('".priority"')) {
-    text = JSON.stringify(value, withoutPriorities, indent);
   }
   send(response, 200, text);
 }
@@ -278,17 +284,19 @@ export function restHandler(
     if (method === "GET") {
       request.resume();
       const query = options.query ?? parseQuery(undefined);
-      if (!database.restMayRead(path, query, auth)) {
-        throw new RestError(401, "Permission denied");
-      }
-      const node = database.tree.get(path);
-      const value = options.query ? queryResult(options.query, node) : node;
-      answer(
-        response,
-        options,
-        options.shallow ? shallowOf(value) : value,
-        url.searchParams.get("format") === "export",
-      );
+      const text = await database.restRead(() => {
+        if (!database.restMayRead(path, query, auth)) {
+          throw new RestError(401, "Permission denied");
+        }
+        const node = database.tree.get(path);
+        const value = options.query ? queryResult(options.query, node) : node;
+        return answerText(
+          options,
+          options.shallow ? shallowOf(value) : value,
+          url.searchParams.get("format") === "export",
+        );
+      });
+      answer(response, options, text);
       return;
     }
     let body: unknown = null;
@@ -321,14 +329,14 @@ export function restHandler(
       throw new RestError(503, "The write could not be stored");
     }
     if (method === "POST")
-      answer(response, options, { name: at[at.length - 1] });
+      answer(response, options, answerText(options, { name: at.at(-1) }));
     else if (kind === "merge") {
       const written: JsonObject = {};
       for (const [p, value] of result.sets) {
         written[p.slice(path.length).join("/")] = value;
       }
-      answer(response, options, written);
-    } else answer(response, options, result.sets[0]![1]);
+      answer(response, options, answerText(options, written));
+    } else answer(response, options, answerText(options, result.sets[0]![1]));
   }
 
   return (request, response) => {

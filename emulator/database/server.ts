@@ -77,7 +77,8 @@ export async function startDatabaseServer(
   const log = options.log ?? (() => {});
   const { store, tree } = options.dataDir
     ? await openStore(options.dataDir, log, {
-        undo: (sets) => database.apply(sets, false),
+        undo: (sets) => database.undo(sets),
+        undone: () => database.undone(),
         openFile: options.openFile,
       })
     : { store: memoryStore, tree: new Tree() };
@@ -87,6 +88,7 @@ export async function startDatabaseServer(
   const rest = restHandler(database, { log, host, rules });
   const http: Server = createServer((request, response: ServerResponse) => {
     if (isRestRequest(request.url)) {
+      database.counters.restRequests += 1;
       rest(request, response);
       return;
     }

@@ -202,3 +202,89 @@ describe("tree", () => {
     expect(tree.json(["a"])).toBe("null");
   });
 });
+
+describe("frozen views", () => {
+  const base = {
+    a: { ".priority": 2, x: 1, y: { z: 1 } },
+    b: { ".value": "leaf", ".priority": "p" },
+    c: 5,
+    list: ["l0", "l1"],
+  };
+  function treeOf(value: unknown): Tree {
+    const tree = new Tree();
+    tree.set([], normalizeValue(value, [], null));
+    return tree;
+  }
+  function write(tree: Tree, path: string[], value: unknown): void {
+    tree.set(path, normalizeValue(value, path, contextOver(tree)));
+  }
+
+  it.each<[string, [string[], unknown][]]>([
+    ["a child below a node", [[["a", "y", "w"], 2]]],
+    [
+      "removals that empty parents",
+      [
+        [["a", "y", "z"], null],
+        [["a", "x"], null],
+      ],
+    ],
+    ["a node's priority", [[["a", ".priority"], 7]]],
+    ["a leaf's priority taken away", [[["b", ".priority"], null]]],
+    ["a priority given to a leaf", [[["c", ".priority"], 1]]],
+    ["a child under a leaf", [[["c", "d"], 1]]],
+    ["a child under a leaf with a priority", [[["b", "k"], true]]],
+    ["the root replaced", [[[], { q: 1 }]]],
+    [
+      "every child of the root removed",
+      [
+        [["a"], null],
+        [["b"], null],
+        [["c"], null],
+        [["list"], null],
+      ],
+    ],
+    [
+      "a new node, then a write below it",
+      [
+        [["n"], { m: 1 }],
+        [["n", "m2"], 2],
+        [["list", "0"], "changed"],
+      ],
+    ],
+  ])(
+    "stays as it was through %s, and the tree changes as without a view",
+    (_name, writes) => {
+      const frozen = treeOf(base);
+      const before = JSON.stringify(frozen.get([]));
+      const view = frozen.freeze();
+      const unfrozen = treeOf(base);
+      for (const [path, value] of writes) {
+        write(frozen, path, value);
+        write(unfrozen, path, value);
+      }
+      expect(JSON.stringify(view)).toBe(before);
+      expect(plain(frozen.get([]))).toEqual(plain(unfrozen.get([])));
+      frozen.release();
+    },
+  );
+
+  it("keeps every view that is out until each is released", () => {
+    const tree = treeOf(base);
+    const first = tree.freeze();
+    const firstText = JSON.stringify(first);
+    write(tree, ["a", "x"], 2);
+    const second = tree.freeze();
+    const secondText = JSON.stringify(second);
+    write(tree, ["a", "x"], 3);
+    tree.release();
+    write(tree, ["a", "y", "z"], 4);
+    expect(JSON.stringify(first)).toBe(firstText);
+    expect(JSON.stringify(second)).toBe(secondText);
+    expect(plain(tree.get(["a"]))).toEqual({
+      ".priority": 2,
+      x: 3,
+      y: { z: 4 },
+    });
+    tree.release();
+  });
+});

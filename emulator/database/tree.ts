@@ -292,15 +292,77 @@ function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === "object" && value !== null;
 }
 
-/** The whole stored tree; values handed in must be normalized and are owned by it afterwards. */
 /** Texts shorter than this are quicker to make again than to keep. */
 const CACHED_TEXT_MIN_CHARS = 64 * 1024;
 const CACHED_TEXTS_MAX_CHARS = 64 * 1024 * 1024;
 
+function copyOf(node: JsonObject): JsonObject {
+  const copy = emptyObject();
+  for (const key in node) copy[key] = node[key]!;
+  return copy;
+}
+
+/**
+ * The whole stored tree; values handed in must be normalized and are owned by it afterwards.
+ *
+ * Nodes are changed in place, except while a frozen view is out (`freeze`): then a node that the
+ * view may reach is copied before its first change, so that the view stays the tree as it was.
+ */
 export class Tree {
   private root: Json = null;
   private readonly texts = new Map<string, string>();
   private cachedChars = 0;
+  /** Frozen views not yet released. */
+  private views = 0;
+  /** Nodes made since the last freeze: no view reaches them, so they may change in place. */
+  private fresh = new WeakSet<JsonObject>();
+
+  /**
+   * The whole tree as it is now, left unchanged by later writes until `release` is called for
+   * it. Costs nothing at once; each node written meanwhile is copied once.
+   */
+  freeze(): Json {
+    this.views += 1;
+    this.fresh = new WeakSet();
+    return this.root;
+  }
+
+  /** Ends one frozen view; with none left, nodes are changed in place again. */
+  release(): void {
+    if (this.views === 0) return;
+    this.views -= 1;
+    if (this.views === 0) this.fresh = new WeakSet();
+  }
+
+  /** `node` itself when it may change in place, else a copy of it that may. */
+  private own(node: JsonObject): JsonObject {
+    if (this.views === 0 || this.fresh.has(node)) return node;
+    const copy = copyOf(node);
+    this.fresh.add(copy);
+    return copy;
+  }
+
+  private newNode(): JsonObject {
+    const node = emptyObject();
+    if (this.views > 0) this.fresh.add(node);
+    return node;
+  }
+
+  /** The objects from the root down to `path` made changeable, or null where one is missing. */
+  private ownTrail(path: readonly string[]): JsonObject[] | null {
+    if (!isObject(this.root)) return null;
+    this.root = this.own(this.root);
+    const trail: JsonObject[] = [this.root];
+    for (const key of path) {
+      const parent = trail[trail.length - 1]!;
+      const child = parent[key];
+      if (!isObject(child)) return null;
+      const owned = this.own(child);
+      parent[key] = owned;
+      trail.push(owned);
+    }
+    return trail;
+  }
 
   /** The stored value at a path (a live reference: do not change it). */
   get(path: readonly string[]): Json {
@@ -349,7 +411,7 @@ export class Tree {
       this.remove(path);
       return;
     }
-    if (!isObject(this.root)) this.root = emptyObject();
+    this.root = isObject(this.root) ? this.own(this.root) : this.newNode();
     let node: JsonObject = this.root;
     for (let i = 0; i < path.length - 1; i++) {
       const key = path[i]!;
@@ -357,10 +419,12 @@ export class Tree {
       if (!isObject(next) || VALUE in next) {
         // A leaf gives way to the new children; a priority it had stays with the node.
         const priority = priorityOf(next);
-        next = emptyObject();
+        next = this.newNode();
         if (priority !== null) next[PRIORITY] = priority;
-        node[key] = next;
+      } else {
+        next = this.own(next);
       }
+      node[key] = next;
       node = next;
     }
     node[path[path.length - 1]!] = value;
@@ -374,8 +438,10 @@ export class Tree {
     const node = this.get(at);
     if (node === null) return;
     if (hasChildNodes(node)) {
-      if (priority === null) delete node[PRIORITY];
-      else node[PRIORITY] = priority;
+      const owned = this.ownTrail(at)!;
+      const target = owned[owned.length - 1]!;
+      if (priority === null) delete target[PRIORITY];
+      else target[PRIORITY] = priority;
       return;
     }
     const leaf = leafOf(node);
@@ -390,16 +456,11 @@ export class Tree {
   }
 
   private remove(path: readonly string[]): void {
-    const trail: JsonObject[] = [];
-    let node: Json = this.root;
-    for (let i = 0; i < path.length - 1; i++) {
-      if (!isObject(node)) return;
-      trail.push(node);
-      node = node[path[i]!] ?? null;
-    }
-    if (!isObject(node)) return;
-    trail.push(node);
-    delete node[path[path.length - 1]!];
+    const last = path[path.length - 1]!;
+    const parent = this.get(path.slice(0, -1));
+    if (!isObject(parent) || !(last in parent)) return;
+    const trail = this.ownTrail(path.slice(0, -1))!;
+    delete trail[trail.length - 1]![last];
     // Drop parents that the removal left empty, deepest first.
     for (let i = trail.length - 1; i >= 0; i--) {
       const current = trail[i]!;

@@ -1,6 +1,8 @@
 // The database emulator's state and its writes: sets and updates from clients, writes left for a
-// client's disconnect, and the flush that sends query results, syncs the journal and acknowledges.
+// client's disconnect, and the flush that syncs the journal, then lets out what the writes changed
+// and acknowledges them (or undoes and refuses them).
 
+import { DurableRelease } from "./durable-release";
 import { valueHash } from "./hash";
 import { ListenerRegistry } from "./listeners";
 import type { Store, WriteSet } from "./persistence";
@@ -34,6 +36,7 @@ export abstract class DatabaseWrites {
   readonly counters: DatabaseServerStats = {
     connectionsOpened: 0,
     messagesIn: 0,
+    restRequests: 0,
     messagesOut: 0,
     bytesOut: 0,
     writes: 0,
@@ -43,6 +46,8 @@ export abstract class DatabaseWrites {
   private flushScheduled = false;
   private flushing: Promise<void> | undefined;
   private readonly gate: RulesGate;
+  /** Holds what clients are sent until the writes it shows are on disk. */
+  protected readonly durability: DurableRelease;
 
   constructor(
     tree: Tree,
@@ -53,6 +58,7 @@ export abstract class DatabaseWrites {
     this.tree = tree;
     this.registry = new ListenerRegistry(tree);
     this.gate = rulesGate(rules, tree);
+    this.durability = new DurableRelease(store.durable);
   }
 
   /** Whether the rules grant a listen or a get of `path` with `query`. */
@@ -216,11 +222,11 @@ export abstract class DatabaseWrites {
 
   /**
    * Stores the sets and tells plain listeners and queries now, so that each write reaches a
-   * query as its own result, in order. `record` is false when the store undoes a write that could
-   * not be put on disk.
+   * query as its own result, in order; what they are told waits for the write to be on disk.
    */
-  apply(sets: WriteSet, record = true): void {
-    if (record) this.store.record(sets, this.tree);
+  apply(sets: WriteSet): void {
+    this.store.record(sets, this.tree);
+    this.durability.recordWrite();
     for (const [path, value] of sets) this.tree.set(path, value);
     this.counters.writes += 1;
     const plain = this.registry.changed(sets.map(([path]) => path));
@@ -229,7 +235,7 @@ export abstract class DatabaseWrites {
       const locations = outermost(paths);
       if (locations.length === 1) {
         const at = locations[0]!;
-        connection.sendData(
+        connection.sendUpdate(
           '{"a":"d","b":{"p":' + JSON.stringify(pathText(at)) + ',"d":',
           this.tree.json(at),
           "}}",
@@ -240,7 +246,7 @@ export abstract class DatabaseWrites {
         for (const at of locations) {
           changes[at.slice(base.length).join("/")] = this.tree.get(at);
         }
-        connection.sendData(
+        connection.sendUpdate(
           '{"a":"m","b":{"p":' +
             JSON.stringify(pathText(base)) +
             ',"d":' +
@@ -251,6 +257,24 @@ export abstract class DatabaseWrites {
     }
     this.sendQueryResults();
     this.scheduleFlush();
+  }
+
+  /**
+   * Puts back what a write that could not be stored replaced. Nobody is told: no client was sent
+   * that write, and `undone` settles what waited for it.
+   */
+  undo(sets: WriteSet): void {
+    for (const [path, value] of sets) this.tree.set(path, value);
+    this.registry.changed(sets.map(([path]) => path));
+  }
+
+  /**
+   * Every write not on disk has been undone. The queries' last results become the stored ones,
+   * the news of the refused writes is dropped, and the answers given meanwhile are given again.
+   */
+  undone(): void {
+    for (const view of this.registry.takeDirty()) view.refresh(this.tree);
+    this.durability.refused();
   }
 
   scheduleFlush(): void {
@@ -283,17 +307,21 @@ export abstract class DatabaseWrites {
       this.pendingAcks = [];
       const waiters = this.storedWaiters;
       this.storedWaiters = [];
+      const mark = this.durability.mark;
       let stored = true;
       try {
         await this.store.commit();
       } catch (error) {
+        // The store has undone them (see `undone`).
         stored = false;
         this.log(`database: could not write the journal (${describe(error)})`);
       }
+      // What shows these writes goes out before they are acknowledged.
+      if (stored) this.durability.stored(mark);
       for (const { connection, request, chars } of acks) {
-        if (stored) connection.ok(request);
+        if (stored) connection.replyStored(request, "ok", "{}");
         else
-          connection.reply(
+          connection.replyStored(
             request,
             "unavailable",
             '"the write could not be stored"',
@@ -310,6 +338,34 @@ export abstract class DatabaseWrites {
   /** Whether a REST read is granted: the same check as a get. */
   restMayRead(path: string[], query: Query, auth: Auth): boolean {
     return this.mayRead(path, query, auth);
+  }
+
+  /**
+   * A REST read, worked out by `read` on the tree as it is now and answered once the writes it
+   * may show are on disk; worked out again on the stored tree should they be refused.
+   */
+  restRead<T>(read: () => T): Promise<T> {
+    const mark = this.durability.mark;
+    let first: { value: T } | { error: unknown };
+    try {
+      first = { value: read() };
+    } catch (error) {
+      first = { error };
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.durability.whenSettled(mark, (stored) => {
+        if (stored) {
+          if ("error" in first) reject(first.error);
+          else resolve(first.value);
+          return;
+        }
+        try {
+          resolve(read());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
   }
 
   /**
@@ -346,7 +402,7 @@ export abstract class DatabaseWrites {
         JSON.stringify(pathText(view.path)) +
         ',"d":';
       for (const { listener, tag } of view.subscriptions) {
-        (listener as Connection).sendData(
+        (listener as Connection).sendUpdate(
           head,
           change.data,
           ',"t":' + tag + "}}",
