@@ -79,5 +79,31 @@ export default defineConfig({
   plugins: [deploymentSettings(), serviceWorker()],
   server: { host: "127.0.0.1", port: 8100, strictPort: true },
   preview: { host: "127.0.0.1", port: 8100, strictPort: true },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic declares its components side-effect free in a package.json of that folder, which
+        // the bundler does not read: without this, one import of `initialize` brings every
+        // overlay controller and the menu into the first screen.
+        moduleSideEffects: [
+          {
+            test: /node_modules\/@ionic\/core\/components\//,
+            sideEffects: false,
+          },
+        ],
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: "ionic-first-screen",
+              test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|content|button|header|toolbar|input)\.js$/,
+            },
+          ],
+        },
+      },
+    },
+  },
 });

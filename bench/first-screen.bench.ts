@@ -1,7 +1,8 @@
 // A new user's first screen in Chromium with the CPU slowed four times, as a cheap phone's: the
-// JavaScript fetched before the login form is usable (gzip), and when the form and the splash
-// were drawn, median of seven fresh visits. `npx tsx bench/first-screen.bench.ts [dist]` measures
-// another build folder.
+// JavaScript fetched before the login form is usable (gzip), file by file; when the form and the
+// splash were drawn, and when the dialogs that LOGIN shows had arrived (they follow the form),
+// median of seven fresh visits. `npx tsx bench/first-screen.bench.ts [dist]` measures another
+// build folder.
 import { buildApp, serveApp } from "../e2e/support/app";
 import { launchBrowser, newLocalContext } from "../e2e/support/browser";
 import { openFirstScreen, type FirstScreen } from "../e2e/support/first-screen";
@@ -25,13 +26,21 @@ try {
     );
     await context.close();
   }
-  const median = (key: "loginDrawnMs" | "splashGoneMs" | "usableMs") =>
-    visits.map((v) => v[key]).sort((a, b) => a - b)[Math.floor(VISITS / 2)]!;
+  const median = (
+    key: "loginDrawnMs" | "splashGoneMs" | "usableMs" | "dialogsReadyMs",
+  ) => visits.map((v) => v[key]).sort((a, b) => a - b)[Math.floor(VISITS / 2)]!;
+  const first = visits[0]!;
   console.log(
-    `first-screen JavaScript: ${(visits[0]!.scriptGzipBytes / 1024).toFixed(1)} KB gzip in ${visits[0]!.scripts.length} files`,
+    `first-screen JavaScript: ${(first.scriptGzipBytes / 1024).toFixed(1)} KB gzip in ${first.scripts.length} files`,
   );
+  for (const file of [...first.scriptSizes].sort(
+    (a, b) => b.gzipBytes - a.gzipBytes,
+  ))
+    console.log(
+      `  ${(file.gzipBytes / 1024).toFixed(1).padStart(6)} KB  ${file.path}`,
+    );
   console.log(
-    `login form drawn: ${median("loginDrawnMs").toFixed(0)} ms, splash gone: ${median("splashGoneMs").toFixed(0)} ms, usable: ${median("usableMs").toFixed(0)} ms (median of ${VISITS}, CPU 4x slower)`,
+    `login form drawn: ${median("loginDrawnMs").toFixed(0)} ms, splash gone: ${median("splashGoneMs").toFixed(0)} ms, usable: ${median("usableMs").toFixed(0)} ms, its dialogs ready: ${median("dialogsReadyMs").toFixed(0)} ms (median of ${VISITS}, CPU 4x slower)`,
   );
 } finally {
   await browser.close();

@@ -6,7 +6,7 @@ import { openFirstScreen } from "./support/first-screen";
 import { journeyLifecycle } from "./support/journey";
 
 /** Measured with bench/first-screen.bench.ts; raise it only with a reason in the commit. */
-const FIRST_SCREEN_GZIP_BYTES = 172_300;
+const FIRST_SCREEN_GZIP_BYTES = 104_000;
 const BUDGET_BYTES = Math.round(FIRST_SCREEN_GZIP_BYTES * 1.1);
 
 const journey = journeyLifecycle();
@@ -24,7 +24,7 @@ describe("the first screen", () => {
       expect(first.scripts.length).toBeGreaterThan(0);
       expect(
         first.scriptGzipBytes,
-        `first-screen JavaScript (gzip) over ${BUDGET_BYTES} bytes: ${first.scripts.join(", ")}`,
+        `first-screen JavaScript (gzip) over ${BUDGET_BYTES} bytes: ${first.scriptSizes.map((f) => `${f.path} ${f.gzipBytes}`).join(", ")}`,
       ).toBeLessThanOrEqual(BUDGET_BYTES);
     } finally {
       await context.close();

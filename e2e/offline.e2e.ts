@@ -137,6 +137,8 @@ describe("offline after start", () => {
     await page.goto(app.url);
     const login = page.locator('[data-screen="LoginPage"]:not([hidden])');
     await login.waitFor();
+    // The dialogs' code follows right after the form is drawn; started, the app has it.
+    await page.waitForFunction(() => customElements.get("ion-alert"));
     await context.setOffline(true);
 
     const field = (name: string) =>

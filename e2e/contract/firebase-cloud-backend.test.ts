@@ -2,123 +2,14 @@
 // Auth emulator of firebase-tools, both on 127.0.0.1 with ephemeral ports, stopped after the run.
 // It lives outside src/ because it starts the emulator; nothing in src/ imports emulator/.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { inMemoryPersistence } from "firebase/auth";
 import { serverTimestamp } from "firebase/database";
 import { describe, expect, it } from "vitest";
-import {
-  startAuthEmulator,
-  type AuthEmulator,
-} from "../../emulator/auth/auth-emulator";
-import type { RulesCheck } from "../../emulator/database/rules/rules-gate";
-import {
-  startDatabaseServer,
-  type DatabaseServer,
-} from "../../emulator/database/server";
-import { WebClock } from "../../src/platform/web/web-clock";
 import { FakeClock } from "../../src/testing/fake-clock";
-import type { DatabaseValue } from "../../src/services/cloud-backend";
-import {
-  describeCloudBackendContract,
-  type ContractCloud,
-} from "../../src/services/cloud-backend.contract";
+import { describeCloudBackendContract } from "../../src/services/cloud-backend.contract";
 import { CloudBackendCore } from "../../src/services/cloud-backend-core";
-import {
-  FirebaseCloudBackend,
-  type FirebaseBackendSettings,
-} from "../../src/services/firebase-cloud-backend";
-
-let runs = 0;
-
-async function localCloud(): Promise<ContractCloud> {
-  const dataDir = await mkdtemp(join(tmpdir(), "corvane-backend-contract-"));
-  const refused: string[][] = [];
-  const writes: { path: string; uid: string | null }[] = [];
-  const blocked = (path: readonly string[]) =>
-    refused.some(
-      (r) =>
-        r.length <= path.length && r.every((segment, i) => path[i] === segment),
-    );
-  // Open access, except below the paths a test refuses; writes are noted with their writer.
-  const rules: RulesCheck = {
-    canRead: (path) => !blocked(path),
-    canWrite: (parts, auth) => {
-      if (parts.some(([path]) => blocked(path))) return false;
-      for (const [path] of parts)
-        writes.push({ path: "/" + path.join("/"), uid: auth?.uid ?? null });
-      return true;
-    },
-  };
-  const quiet = () => undefined;
-  let database: DatabaseServer | undefined = await startDatabaseServer({
-    port: 0,
-    dataDir,
-    rules,
-    log: quiet,
-  });
-  const port = database.port;
-  const auth: AuthEmulator = await startAuthEmulator({ port: 0, log: quiet });
-  const settings: FirebaseBackendSettings = {
-    FIREBASE_CONFIG: {
-      apiKey: "demo-api-key",
-      authDomain: "demo-corvane.firebaseapp.com",
-      databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
-      projectId: "demo-corvane",
-      storageBucket: "demo-corvane.appspot.com",
-      messagingSenderId: "demo-sender",
-      appId: "demo-app",
-    },
-    localCloud: {
-      authEmulatorUrl: auth.url,
-      databaseEmulatorHost: "127.0.0.1",
-      databaseEmulatorPort: port,
-    },
-  };
-  const up = (): DatabaseServer => {
-    if (!database) throw new Error("the database is down");
-    return database;
-  };
-  return {
-    startBackend: async (phone) =>
-      new FirebaseCloudBackend({
-        settings,
-        persistence: inMemoryPersistence,
-        storage: phone.storage,
-        logger: phone.logger ?? { info: quiet, warn: quiet, error: quiet },
-        clock: phone.clock ?? new WebClock(),
-        appName: `contract-${++runs}`,
-      }),
-    serverRead: async (path) => up().read(path) as DatabaseValue,
-    serverWrite: async (path, value) => up().write(path, value),
-    serverNow: () => Date.now(),
-    databaseDown: async () => {
-      const running = database;
-      database = undefined;
-      await running?.stop();
-    },
-    databaseUp: async () => {
-      if (database) return;
-      database = await startDatabaseServer({
-        port,
-        dataDir,
-        rules,
-        log: quiet,
-      });
-    },
-    refuse: (path) => {
-      refused.push(path.split("/").filter((s) => s.length > 0));
-    },
-    writersOf: (path) =>
-      writes.filter((w) => w.path === path).map((w) => w.uid),
-    close: async () => {
-      await database?.stop();
-      await auth.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import { FirebaseCloudBackend } from "../../src/services/firebase-cloud-backend";
+import { localCloud } from "./contract-cloud";
 
 describeCloudBackendContract("firebase SDK on the local cloud", localCloud);
 

@@ -6,17 +6,22 @@ export interface FirstScreen {
   /** JavaScript fetched until the login form was usable, gzip-compressed, in bytes. */
   readonly scriptGzipBytes: number;
   readonly scripts: string[];
+  /** Each of those files with its own gzip size, in the order they arrived. */
+  readonly scriptSizes: { readonly path: string; readonly gzipBytes: number }[];
   /** From the start of the navigation to the LOGIN button drawn, in ms. */
   readonly loginDrawnMs: number;
   /** From the start of the navigation to the page's own splash gone, in ms. */
   readonly splashGoneMs: number;
   /** The later of the two: the form can be used. */
   readonly usableMs: number;
+  /** From the start of the navigation to the dialogs' code defined (fetched after the form). */
+  readonly dialogsReadyMs: number;
 }
 
 interface Seen {
   loginAt?: number;
   splashGoneAt?: number;
+  dialogsAt?: number;
 }
 
 /**
@@ -34,7 +39,6 @@ export async function openFirstScreen(
       rate: options.cpuSlowdown,
     });
   }
-  // Watched inside the page, so the times do not depend on how often the test looks.
   // Watched inside the page, so the times do not depend on how often the test looks. A text, so
   // that no helper of the test's compiler ends up in the page.
   await page.addInitScript(`
@@ -53,7 +57,13 @@ export async function openFirstScreen(
         if (!splash || getComputedStyle(splash).display === "none")
           seen.splashGoneAt = performance.now();
       }
-      if (seen.loginAt === undefined || seen.splashGoneAt === undefined)
+      if (seen.dialogsAt === undefined && customElements.get("ion-alert"))
+        seen.dialogsAt = performance.now();
+      if (
+        seen.loginAt === undefined ||
+        seen.splashGoneAt === undefined ||
+        seen.dialogsAt === undefined
+      )
         requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -75,17 +85,27 @@ export async function openFirstScreen(
       : undefined;
   });
   done = true;
-  const seen = (await handle.jsonValue()) as Required<Seen>;
-  let scriptGzipBytes = 0;
-  for (const body of bodies.values()) {
+  const { loginAt, splashGoneAt } = (await handle.jsonValue()) as Seen;
+  const dialogs = await page.waitForFunction(
+    () =>
+      (window as unknown as { __firstScreen?: Seen }).__firstScreen?.dialogsAt,
+  );
+  const dialogsAt = (await dialogs.jsonValue()) as number;
+  const scriptSizes: FirstScreen["scriptSizes"] = [];
+  for (const [url, body] of bodies) {
     const bytes = await body;
-    if (bytes) scriptGzipBytes += gzipSync(bytes, { level: 9 }).length;
+    scriptSizes.push({
+      path: new URL(url).pathname,
+      gzipBytes: bytes ? gzipSync(bytes, { level: 9 }).length : 0,
+    });
   }
   return {
-    scriptGzipBytes,
-    scripts: [...bodies.keys()].map((u) => new URL(u).pathname),
-    loginDrawnMs: seen.loginAt,
-    splashGoneMs: seen.splashGoneAt,
-    usableMs: Math.max(seen.loginAt, seen.splashGoneAt),
+    scriptGzipBytes: scriptSizes.reduce((sum, f) => sum + f.gzipBytes, 0),
+    scripts: scriptSizes.map((f) => f.path),
+    scriptSizes,
+    loginDrawnMs: loginAt!,
+    splashGoneMs: splashGoneAt!,
+    usableMs: Math.max(loginAt!, splashGoneAt!),
+    dialogsReadyMs: dialogsAt,
   };
 }

@@ -8,7 +8,7 @@ import { readIdToken } from "./auth-token";
 import type { Auth } from "./connection";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import type { WriteSet } from "./persistence";
-import { PushKeys } from "./push-key";
+import { PushKeys } from "../../src/models/push-keys";
 import { parseQuery, queryResult, type Query } from "./query";
 import { readRestOptions, RestError, type RestOptions } from "./rest-query";
 import {

@@ -4,13 +4,16 @@ import type { CloudBackendFactory } from "./services";
 
 /**
  * The cloud backend of the app: the firebase SDK on the deployment's project, or on the local
- * cloud when the settings name one. The sign-in session is kept across runs.
+ * cloud when the settings name one. The sign-in session is kept across runs. The database half
+ * of the SDK is fetched once the first screen is drawn (the login form needs only the sign-in),
+ * or at the first database call before that.
  */
 export const createCloudBackend: CloudBackendFactory = ({
   settings,
   storage,
   logger,
   clock,
+  firstScreen,
 }) =>
   new FirebaseCloudBackend({
     settings,
@@ -18,4 +21,5 @@ export const createCloudBackend: CloudBackendFactory = ({
     storage,
     logger,
     clock,
+    loadDatabaseAfter: firstScreen,
   });

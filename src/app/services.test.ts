@@ -22,9 +22,9 @@ import { TEST_SETTINGS } from "../testing/fake-app-services";
 import { FakeClock } from "../testing/fake-clock";
 import { FakeKeyValueStorage } from "../testing/fake-key-value-storage";
 import { chooseDeviceAdapters } from "./device-adapter-choice";
+import { choosePushTopics } from "./outside-service-choice";
 import {
   checkPlatformSettings,
-  createPushTopics,
   createShellAdapters,
   createStorage,
 } from "./services";
@@ -59,8 +59,14 @@ describe("createShellAdapters", () => {
     ],
   ])(
     "native %s: one family of adapters for the whole shell",
-    (native, statusBar, splashScreen, platformInfo, androidPermissions) => {
-      const adapters = createShellAdapters(
+    async (
+      native,
+      statusBar,
+      splashScreen,
+      platformInfo,
+      androidPermissions,
+    ) => {
+      const adapters = await createShellAdapters(
         native,
         document,
         new CapturingLogger(),
@@ -77,8 +83,8 @@ describe("the phone's storage and push topics", () => {
   it.each([
     [true, KeychainKeyValueStorage],
     [false, WebKeyValueStorage],
-  ])("native %s: protected storage", (native, kind) => {
-    expect(createStorage(native)).toBeInstanceOf(kind);
+  ])("native %s: protected storage", async (native, kind) => {
+    expect(await createStorage(native)).toBeInstanceOf(kind);
   });
 
   it.each([
@@ -86,7 +92,7 @@ describe("the phone's storage and push topics", () => {
     [false, TEST_SETTINGS, WebPushTopics],
     [false, LOCAL_CLOUD, SimPushTopics],
   ])("native %s: push topics", async (native, settings, kind) => {
-    const topics = await createPushTopics(
+    const topics = await choosePushTopics(
       native,
       settings,
       new FakeKeyValueStorage(),

@@ -1,46 +1,33 @@
-import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { FirebaseMessaging } from "@capacitor-firebase/messaging";
-import { Capacitor } from "@capacitor/core";
-import { SplashScreen as SplashScreenPlugin } from "@capacitor/splash-screen";
-import { StatusBar as StatusBarPlugin } from "@capacitor/status-bar";
 import type { AndroidPermissions } from "../platform/android-permissions";
-import { CapacitorPlatformInfo } from "../platform/capacitor/capacitor-platform-info";
-import { CapacitorSplashScreen } from "../platform/capacitor/capacitor-splash-screen";
-import { CapacitorStatusBar } from "../platform/capacitor/capacitor-status-bar";
-import { FirebasePushTopics } from "../platform/capacitor/firebase-push-topics";
-import { KeychainKeyValueStorage } from "../platform/capacitor/keychain-key-value-storage";
 import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
-import type { MapService } from "../platform/map-service";
+import { isNativeShell } from "../platform/native-shell";
 import type { PlatformInfo } from "../platform/platform-info";
-import type { PushTopics } from "../platform/push-topics";
-import { SimMapService } from "../platform/sim/sim-map-service";
-import { SimPushTopics } from "../platform/sim/sim-push-topics";
 import type { SplashScreen } from "../platform/splash-screen";
 import type { StatusBar } from "../platform/status-bar";
 import { ConsoleLogger } from "../platform/web/console-logger";
 import { WebAndroidPermissions } from "../platform/web/web-android-permissions";
-import {
-  CordovaAndroidPermissions,
-  cordovaPermissionsPlugin,
-} from "../platform/capacitor/cordova-android-permissions";
 import { WebClock } from "../platform/web/web-clock";
 import { WebDialogs } from "../platform/web/web-dialogs";
 import { WebKeyValueStorage } from "../platform/web/web-key-value-storage";
-import { WebMapService } from "../platform/web/web-map-service";
 import { WebPlatformInfo } from "../platform/web/web-platform-info";
-import { WebPushTopics } from "../platform/web/web-push-topics";
 import { WebSplashScreen } from "../platform/web/web-splash-screen";
 import { WebStatusBar } from "../platform/web/web-status-bar";
 import type { CloudBackend } from "../services/cloud-backend";
 import { RecordReader } from "../models/records";
-import { LockUploadQueue } from "../services/lock-upload-queue";
-import { NokeProClient } from "../services/noke-pro-client";
+import {
+  LockUploadQueue,
+  type LockUploads,
+} from "../services/lock-upload-queue";
 import { CloudRegistration, type Registration } from "../services/registration";
 import type { ScreenName } from "./screen-registry";
 import { createDeviceAdapters, type DeviceAdapters } from "./device-adapters";
+import {
+  createOutsideServices,
+  type OutsideServices,
+} from "./outside-services";
 import { type AppSettings, SettingsError } from "./settings";
 
 /** Which screens are part of this build: buttons to the others stay disabled. */
@@ -49,7 +36,7 @@ export interface ScreenCatalog {
 }
 
 /** One instance of each shared service, handed to every screen. */
-export interface AppServices extends DeviceAdapters {
+export interface AppServices extends DeviceAdapters, OutsideServices {
   readonly settings: AppSettings;
   readonly logger: Logger;
   readonly clock: Clock;
@@ -60,16 +47,12 @@ export interface AppServices extends DeviceAdapters {
   readonly platformInfo: PlatformInfo;
   readonly androidPermissions: AndroidPermissions;
   readonly cloud: CloudBackend;
-  readonly noke: NokeProClient;
   /** Lock uploads kept on the phone until the lock service has them. */
-  readonly lockUploads: LockUploadQueue;
+  readonly lockUploads: LockUploads;
   /** A new driver's sign-up after the account exists, and its finishing later. */
   readonly registration: Registration;
   /** Reads database values into records; one reader, so each odd field is logged once. */
   readonly records: RecordReader;
-  readonly pushTopics: PushTopics;
-  /** Map views and driving directions; initialised at start with `mapsApiKey`. */
-  readonly maps: MapService;
   readonly screens: ScreenCatalog;
 }
 
@@ -79,6 +62,8 @@ export interface CloudBackendDeps {
   readonly storage: KeyValueStorage;
   readonly logger: Logger;
   readonly clock: Clock;
+  /** Settles once the first screen is drawn: the moment to fetch what it did not need. */
+  readonly firstScreen: Promise<void>;
 }
 
 export type CloudBackendFactory = (
@@ -91,8 +76,10 @@ export interface ServiceOptions {
   readonly logger?: Logger;
   /** The screen registry, the one the navigation loads screens from. */
   readonly screens: ScreenCatalog;
-  /** Whether the app runs in a native shell; Capacitor's answer by default. */
+  /** Whether the app runs in a native shell; the page's answer (`isNativeShell`) by default. */
   readonly nativePlatform?: boolean;
+  /** Settles once the first screen is drawn; never by default. */
+  readonly firstScreen?: Promise<void>;
 }
 
 /** The phone services that the shell itself drives at start. */
@@ -101,25 +88,17 @@ export type ShellAdapters = Pick<
   "statusBar" | "splashScreen" | "platformInfo" | "androidPermissions"
 >;
 
+/** The phone apps' adapters on Capacitor's plugins, a module that a browser never loads. */
+const nativeShell = () => import("./native-shell-adapters");
+
 /** The native apps drive the plugins; a browser, the page. */
-export function createShellAdapters(
+export async function createShellAdapters(
   nativePlatform: boolean,
   document: Document,
   logger: Logger,
-): ShellAdapters {
+): Promise<ShellAdapters> {
   if (nativePlatform)
-    return {
-      statusBar: new CapacitorStatusBar(StatusBarPlugin),
-      splashScreen: new CapacitorSplashScreen(
-        SplashScreenPlugin,
-        logger,
-        document,
-      ),
-      platformInfo: new CapacitorPlatformInfo(Capacitor, document),
-      androidPermissions: new CordovaAndroidPermissions(() =>
-        cordovaPermissionsPlugin(document.defaultView ?? window),
-      ),
-    };
+    return (await nativeShell()).nativeShellAdapters(document, logger);
   return {
     statusBar: new WebStatusBar(document),
     splashScreen: new WebSplashScreen(document),
@@ -129,26 +108,12 @@ export function createShellAdapters(
 }
 
 /** Protected storage: the Keychain or the Android Keystore on a phone, sealed IndexedDB in a browser. */
-export function createStorage(nativePlatform: boolean): KeyValueStorage {
-  return nativePlatform
-    ? new KeychainKeyValueStorage(SecureStorage)
-    : new WebKeyValueStorage();
-}
-
-/** Push topics: the local cloud's records, Firebase Cloud Messaging on a phone, none in a browser. */
-export async function createPushTopics(
+export async function createStorage(
   nativePlatform: boolean,
-  settings: AppSettings,
-  storage: KeyValueStorage,
-): Promise<PushTopics> {
-  if (settings.localCloud)
-    return new SimPushTopics(
-      settings.localCloud.pushTopicsUrl,
-      await installationId(storage),
-    );
+): Promise<KeyValueStorage> {
   return nativePlatform
-    ? new FirebasePushTopics(FirebaseMessaging)
-    : new WebPushTopics();
+    ? (await nativeShell()).nativeStorage()
+    : new WebKeyValueStorage();
 }
 
 /**
@@ -178,29 +143,38 @@ export async function createServices(
   const { document } = options;
   const page = document.defaultView ?? window;
   const logger = options.logger ?? new ConsoleLogger(console);
-  const nativePlatform = options.nativePlatform ?? Capacitor.isNativePlatform();
+  const nativePlatform = options.nativePlatform ?? isNativeShell(page);
   checkPlatformSettings(settings, nativePlatform);
   const clock = new WebClock();
-  const storage = createStorage(nativePlatform);
+  const storage = await createStorage(nativePlatform);
 
   // Start-up step 1: the one cloud project for sign-in, database and the phone's copy.
+  const firstScreen = options.firstScreen ?? new Promise<void>(() => {});
   const cloud = await options.createCloudBackend({
     settings,
     storage,
     logger,
     clock,
+    firstScreen,
   });
 
   // Start-up step 3: the shared services, and the storage opened.
   await storage.ready();
-  const noke = new NokeProClient(settings.NokeProSettings, undefined, logger);
+  const outside = createOutsideServices({
+    nativePlatform,
+    settings,
+    document,
+    storage,
+    logger,
+  });
+  const { noke } = outside;
   const services: AppServices = {
     settings,
     logger,
     clock,
     storage,
-    dialogs: new WebDialogs(logger),
-    ...createShellAdapters(nativePlatform, document, logger),
+    dialogs: new WebDialogs(logger, { loadAfter: firstScreen }),
+    ...(await createShellAdapters(nativePlatform, document, logger)),
     ...createDeviceAdapters({
       nativePlatform,
       settings,
@@ -209,7 +183,7 @@ export async function createServices(
       clock,
     }),
     cloud,
-    noke,
+    ...outside,
     lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
     registration: new CloudRegistration({
       cloud,
@@ -219,23 +193,7 @@ export async function createServices(
       logger,
     }),
     records: new RecordReader(logger),
-    pushTopics: await createPushTopics(nativePlatform, settings, storage),
-    // On the local cloud no map service can be reached: maps are drawn on the phone.
-    maps: settings.localCloud
-      ? new SimMapService()
-      : new WebMapService(page, logger),
     screens: options.screens,
   };
   return services;
-}
-
-const INSTALLATION_KEY = "installationId";
-
-/** A random identifier of this installation, made once and kept in the phone's storage. */
-async function installationId(storage: KeyValueStorage): Promise<string> {
-  const stored = await storage.get(INSTALLATION_KEY);
-  if (typeof stored === "string" && stored !== "") return stored;
-  const made = crypto.randomUUID();
-  await storage.set(INSTALLATION_KEY, made);
-  return made;
 }

@@ -7,7 +7,6 @@ import "@ionic/core/css/flex-utils.css";
 import "@ionic/core/css/text-alignment.css";
 import "@ionic/core/css/display.css";
 import "./theme.css";
-import { App as AppPlugin } from "@capacitor/app";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineIonApp } from "@ionic/core/components/ion-app.js";
 import { PlatformError } from "../platform/platform-error";
@@ -48,21 +47,31 @@ export async function startApp(
   // registry: the navigation loads from it and the screens ask it which screens are built.
   const registry = new AppModule();
 
+  // What the first screen does not need is fetched once it is drawn.
+  let firstScreenDrawn!: () => void;
+  const firstScreen = new Promise<void>(
+    (resolve) => (firstScreenDrawn = resolve),
+  );
+
   // Steps 1 and 3: the cloud project, the shared services, the storage opened.
   const services = await createServices(settings, {
     document: root.ownerDocument,
     createCloudBackend: options.createCloudBackend,
     screens: registry,
+    firstScreen,
   });
   const { logger } = services;
 
-  // Step 2: the map service loads in the background; maps and routes asked for meanwhile wait
-  // for it. Only the failure's code is logged: the key is part of the script's address.
-  services.maps.initialise(settings.mapsApiKey).catch((error: unknown) =>
-    logger.warn("The map service could not be initialised", {
-      reason: error instanceof PlatformError ? error.code : "unknown",
-    }),
-  );
+  // Step 2: the map service loads in the background once the first screen is drawn (the login
+  // form has no map); maps and routes asked for meanwhile wait for it. Only the failure's code
+  // is logged: the key is part of the script's address.
+  void firstScreen
+    .then(() => services.maps.initialise(settings.mapsApiKey))
+    .catch((error: unknown) =>
+      logger.warn("The map service could not be initialised", {
+        reason: error instanceof PlatformError ? error.code : "unknown",
+      }),
+    );
 
   // Screens are created only after the host exists (MyApp opens the first one).
   const requestRender = () => host.requestRender();
@@ -83,7 +92,10 @@ export async function startApp(
   // The page's splash leaves as soon as there is something to see (the phone's follows MyApp).
   const host = new ViewHost(root, nav, {
     logger,
-    onFirstScreen: () => services.splashScreen.firstScreenShown(),
+    onFirstScreen: () => {
+      services.splashScreen.firstScreenShown();
+      firstScreenDrawn();
+    },
   });
   const failures = new OpenFailureReporter({
     dialogs: services.dialogs,
@@ -95,12 +107,19 @@ export async function startApp(
 
   // Android's back button walks the navigation back; iOS has none.
   if (services.platformInfo.platform === "android")
-    void installBackButton({
-      document: root.ownerDocument,
-      app: AppPlugin,
-      nav,
-      logger,
-    });
+    import("@capacitor/app").then(
+      ({ App }) =>
+        installBackButton({
+          document: root.ownerDocument,
+          app: App,
+          nav,
+          logger,
+        }),
+      (error: unknown) =>
+        logger.warn("The back button cannot be followed", {
+          code: failureCode(error),
+        }),
+    );
 
   // Step 5: the root component follows the sign-in state from now on.
   const app = new MyApp(services, nav, (screen, error) =>

@@ -1,3 +1,5 @@
+import { isNativeShell } from "../platform/native-shell";
+
 /**
  * Installs the app's service worker in a built app served over http(s), so that the next start
  * opens without a network. Not in a native shell (its files are on the phone already) and never
@@ -8,10 +10,8 @@ export function registerServiceWorker(
   production: boolean,
 ): void {
   const { navigator, location } = window;
-  const native = (
-    window as { Capacitor?: { isNativePlatform?: () => boolean } }
-  ).Capacitor?.isNativePlatform?.();
-  if (!production || native || !("serviceWorker" in navigator)) return;
+  if (!production || isNativeShell(window) || !("serviceWorker" in navigator))
+    return;
   if (location.protocol !== "https:" && location.protocol !== "http:") return;
   // Registered after the first screen's files: the install fetches every file of the shell.
   navigator.serviceWorker

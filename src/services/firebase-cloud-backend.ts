@@ -1,9 +1,4 @@
-import {
-  deleteApp,
-  initializeApp,
-  type FirebaseApp,
-  type FirebaseOptions,
-} from "firebase/app";
+import { deleteApp, initializeApp, type FirebaseOptions } from "firebase/app";
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -12,31 +7,9 @@ import {
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
-  type Auth,
   type Persistence,
   type User,
 } from "firebase/auth";
-import {
-  child,
-  connectDatabaseEmulator,
-  equalTo,
-  get,
-  getDatabase,
-  goOffline,
-  limitToLast,
-  onValue,
-  orderByChild,
-  push,
-  query as databaseQuery,
-  ref,
-  set,
-  update,
-  type DataSnapshot,
-  type Database,
-  type DatabaseReference,
-  type Query,
-  type QueryConstraint,
-} from "firebase/database";
 import type { Clock } from "../platform/clock";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
@@ -51,9 +24,16 @@ import {
   type WriteValue,
 } from "./cloud-backend";
 import { CloudBackendCore } from "./cloud-backend-core";
-import { pathText, toDatabaseValue, type Path } from "../models/database-tree";
+import type { Path } from "../models/database-tree";
+import { PushKeys } from "../models/push-keys";
+import type { SessionDatabase } from "./firebase-database";
+import {
+  databaseFailure,
+  DatabaseSdkLoader,
+  Session,
+  type DatabaseSdk,
+} from "./firebase-session";
 import type { RemoteCloud } from "./remote-cloud";
-import { useWebSocketsOnly } from "./web-sockets-only";
 
 /** The deployment settings that the backend reads. */
 export interface FirebaseBackendSettings {
@@ -79,16 +59,30 @@ export interface FirebaseCloudBackendOptions {
   /** The firebase app's name; the kept session belongs to it. "corvane" by default. */
   readonly appName?: string;
   readonly outboxMaxAgeMs?: number;
+  /**
+   * Fetches the database half of the SDK, which the sign-in does not need: at the first database
+   * call, or when `loadDatabaseAfter` settles if that comes first.
+   */
+  readonly loadDatabase?: () => Promise<DatabaseSdk>;
+  /** The moment to fetch the database anyway (the first screen drawn); none by default. */
+  readonly loadDatabaseAfter?: Promise<unknown>;
 }
 
 /** `CloudBackend` on the firebase SDK (Authentication and Realtime Database). */
 export class FirebaseCloudBackend extends CloudBackendCore {
   constructor(options: FirebaseCloudBackendOptions) {
+    const sdk = new DatabaseSdkLoader(
+      options.loadDatabase ?? (() => import("./firebase-database")),
+      options.logger,
+    );
+    // Fetched in the background; a failure is logged by the loader and mended at the next call.
+    options.loadDatabaseAfter?.then(() => sdk.load()).catch(() => undefined);
     super({
       remote: new FirebaseRemote(
         options.settings,
         options.persistence,
         options.appName ?? "corvane",
+        sdk,
       ),
       storage: options.storage,
       logger: options.logger,
@@ -98,79 +92,13 @@ export class FirebaseCloudBackend extends CloudBackendCore {
   }
 }
 
-/** One firebase app with its sign-in and database: the app is replaced at every sign-out. */
-class Session {
-  retired = false;
-  readonly root: DatabaseReference;
-  private readonly writes = new Set<(error: DatabaseError) => void>();
-  private readonly retireListeners = new Set<() => void>();
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly auth: Auth,
-    readonly db: Database,
-  ) {
-    this.root = ref(db);
-  }
-
-  /** Runs an SDK write; if the session ends first, the write rejects with `ending`. */
-  track(write: Promise<void>): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const abandon = (error: DatabaseError) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      };
-      this.writes.add(abandon);
-      write.then(
-        () => {
-          this.writes.delete(abandon);
-          if (settled) return;
-          settled = true;
-          resolve();
-        },
-        (error: unknown) => {
-          this.writes.delete(abandon);
-          if (settled) return;
-          settled = true;
-          reject(databaseFailure(error));
-        },
-      );
-    });
-  }
-
-  /** Resolves with the SDK's answer, or with `undefined` when the session ends first. */
-  race<T>(answer: Promise<T>): Promise<{ value: T } | undefined> {
-    return new Promise((resolve, reject) => {
-      const onRetire = () => resolve(undefined);
-      this.retireListeners.add(onRetire);
-      answer.then(
-        (value) => {
-          this.retireListeners.delete(onRetire);
-          resolve({ value });
-        },
-        (error: unknown) => {
-          this.retireListeners.delete(onRetire);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-  }
-
-  retire(writeError: DatabaseError): void {
-    this.retired = true;
-    for (const abandon of [...this.writes]) abandon(writeError);
-    this.writes.clear();
-    for (const listener of [...this.retireListeners]) listener();
-    this.retireListeners.clear();
-  }
-}
-
 interface RemoteWatch {
-  readonly path: Path;
-  readonly query: ListQuery | null;
-  readonly deliver: (snapshot: DataSnapshot) => void;
+  /** Opens the watch on a session's database; `live` tells whether it may still deliver. */
+  readonly open: (
+    db: SessionDatabase,
+    live: () => boolean,
+    onError: (error: unknown) => void,
+  ) => () => void;
   readonly onError: (error: DatabaseError) => void;
   detach?: () => void;
   dead: boolean;
@@ -183,11 +111,18 @@ class FirebaseRemote implements RemoteCloud {
   private lastReport: { user: SignedInUser | null } | undefined;
   private readonly watches = new Set<RemoteWatch>();
   private closed = false;
+  /** The SDK's estimate of the database's clock minus the phone's; 0 until it is known. */
+  private serverTimeOffset = 0;
+  // Made here rather than by the SDK, so that a key can be made before the database has loaded.
+  private readonly keys = new PushKeys(
+    () => Date.now() + this.serverTimeOffset,
+  );
 
   constructor(
     private readonly settings: FirebaseBackendSettings,
     private readonly persistence: Persistence,
     private readonly appName: string,
+    private readonly sdk: DatabaseSdkLoader,
   ) {
     this.session = this.openSession();
   }
@@ -254,8 +189,8 @@ class FirebaseRemote implements RemoteCloud {
       const session = await this.current();
       if (this.closed) throw closedError();
       try {
-        const answer = await session.race(get(this.ref(session, path)));
-        if (answer) return toDatabaseValue(answer.value.val());
+        const answer = await session.race(session.ask((db) => db.read(path)));
+        if (answer) return answer.value;
       } catch (error) {
         throw databaseFailure(error);
       }
@@ -265,13 +200,18 @@ class FirebaseRemote implements RemoteCloud {
 
   watchValue(
     path: Path,
-    onValueChange: (value: DatabaseValue) => void,
+    onValue: (value: DatabaseValue) => void,
     onError: (error: DatabaseError) => void,
   ): () => void {
     return this.addWatch({
-      path,
-      query: null,
-      deliver: (snapshot) => onValueChange(toDatabaseValue(snapshot.val())),
+      open: (db, live, fail) =>
+        db.watchValue(
+          path,
+          (value) => {
+            if (live()) onValue(value);
+          },
+          fail,
+        ),
       onError,
       dead: false,
     });
@@ -284,25 +224,22 @@ class FirebaseRemote implements RemoteCloud {
     onError: (error: DatabaseError) => void,
   ): () => void {
     return this.addWatch({
-      path,
-      query,
-      deliver: (snapshot) => {
-        const items: ListItem[] = [];
-        snapshot.forEach((childSnapshot) => {
-          const value = toDatabaseValue(childSnapshot.val());
-          if (childSnapshot.key !== null && value !== null) {
-            items.push({ key: childSnapshot.key, value });
-          }
-        });
-        onItems(items);
-      },
+      open: (db, live, fail) =>
+        db.watchQuery(
+          path,
+          query,
+          (items) => {
+            if (live()) onItems(items);
+          },
+          fail,
+        ),
       onError,
       dead: false,
     });
   }
 
   set(path: Path, value: WriteValue): Promise<void> {
-    return this.write((session) => set(this.ref(session, path), value));
+    return this.write((session) => session.ask((db) => db.set(path, value)));
   }
 
   update(
@@ -310,20 +247,12 @@ class FirebaseRemote implements RemoteCloud {
     fields: { readonly [field: string]: WriteValue },
   ): Promise<void> {
     return this.write((session) =>
-      update(this.ref(session, path), { ...fields }),
+      session.ask((db) => db.update(path, fields)),
     );
   }
 
-  newKey(path: Path): string {
-    // `child` and `push` work on the references of a session that is being replaced too, so a
-    // key can be made at any moment; the SDK makes it from the database's estimated time.
-    const parent =
-      path.length === 0
-        ? this.session.root
-        : child(this.session.root, path.join("/"));
-    const key = push(parent).key;
-    if (key === null) throw new DatabaseError("failed", "no key was made");
-    return key;
+  newKey(): string {
+    return this.keys.next();
   }
 
   async close(): Promise<void> {
@@ -347,19 +276,12 @@ class FirebaseRemote implements RemoteCloud {
       connectAuthEmulator(auth, localCloud.authEmulatorUrl, {
         disableWarnings: true,
       });
-      // Without it a browser that once failed to open a WebSocket falls back to long polling for
-      // good, which the local cloud's database does not speak.
-      useWebSocketsOnly();
     }
-    const db = getDatabase(app);
-    if (localCloud) {
-      connectDatabaseEmulator(
-        db,
-        localCloud.databaseEmulatorHost,
-        localCloud.databaseEmulatorPort,
-      );
-    }
-    const session = new Session(app, auth, db);
+    const session = new Session(app, auth, this.sdk, (sdk) =>
+      sdk.openSessionDatabase(app, localCloud, (offset) => {
+        if (!session.retired) this.serverTimeOffset = offset;
+      }),
+    );
     onAuthStateChanged(auth, (user) => {
       if (session.retired || this.closed) return;
       const report = { user: signedIn(user) };
@@ -377,8 +299,7 @@ class FirebaseRemote implements RemoteCloud {
     const old = this.session;
     // Nothing of the old session may reach the database from here on: not its waiting writes,
     // and not under the next user's credentials.
-    goOffline(old.db);
-    old.retired = true;
+    old.goOffline();
     if (signingOut) {
       try {
         await signOut(old.auth);
@@ -407,7 +328,7 @@ class FirebaseRemote implements RemoteCloud {
 
   private write(send: (session: Session) => Promise<void>): Promise<void> {
     if (this.closed) return Promise.reject(closedError());
-    // Outside a session switch the SDK gets the write at once, so writes keep their order.
+    // Outside a session switch the session gets the write at once, so writes keep their order.
     if (!this.switching) return this.session.track(send(this.session));
     return this.current().then((session) => {
       if (this.closed) throw closedError();
@@ -426,37 +347,34 @@ class FirebaseRemote implements RemoteCloud {
     };
   }
 
+  /** Opens the watch once the session's database is open; closed before that, it never opens. */
   private attach(watch: RemoteWatch, session: Session): void {
-    const target = watch.query
-      ? this.query(session, watch.path, watch.query)
-      : this.ref(session, watch.path);
-    watch.detach = onValue(
-      target,
-      (snapshot) => {
-        if (!watch.dead && !session.retired) watch.deliver(snapshot);
-      },
-      (error) => {
-        if (session.retired || watch.dead) return;
+    let closed = false;
+    let close: (() => void) | undefined;
+    watch.detach = () => {
+      closed = true;
+      close?.();
+      close = undefined;
+    };
+    session.withDatabase((db) => {
+      if (closed || watch.dead) return;
+      try {
+        close = watch.open(
+          db,
+          () => !watch.dead && !session.retired,
+          (error) => {
+            if (session.retired || watch.dead) return;
+            watch.dead = true;
+            this.watches.delete(watch);
+            watch.onError(databaseFailure(error));
+          },
+        );
+      } catch (error) {
         watch.dead = true;
         this.watches.delete(watch);
         watch.onError(databaseFailure(error));
-      },
-    );
-  }
-
-  private ref(session: Session, path: Path): DatabaseReference {
-    return ref(session.db, pathText(path));
-  }
-
-  private query(session: Session, path: Path, query: ListQuery): Query {
-    const constraints: QueryConstraint[] = [orderByChild(query.sortChild)];
-    if (query.matchValue !== undefined) {
-      constraints.push(equalTo(query.matchValue));
-    }
-    if (query.lastCount !== undefined) {
-      constraints.push(limitToLast(query.lastCount));
-    }
-    return databaseQuery(this.ref(session, path), ...constraints);
+      }
+    });
   }
 }
 
@@ -481,21 +399,6 @@ function authFailure(error: unknown): AuthError {
     typeof e?.message === "string" ? e.message : "The sign-in service failed.";
   const name = typeof e?.name === "string" ? e.name : "Error";
   return new AuthError(code, message, name);
-}
-
-/** Maps the SDK's database failures ("PERMISSION_DENIED", "permission_denied at /x: ..."). */
-function databaseFailure(error: unknown): DatabaseError {
-  if (error instanceof DatabaseError) return error;
-  const e = error as { code?: unknown; message?: unknown };
-  const code = typeof e?.code === "string" ? e.code : "";
-  const message = typeof e?.message === "string" ? e.message : String(error);
-  if (
-    /permission[_ ]denied/i.test(code) ||
-    /permission[_ ]denied/i.test(message)
-  ) {
-    return new DatabaseError("permission-denied", message);
-  }
-  return new DatabaseError("failed", message);
 }
 
 function closedError(): DatabaseError {

@@ -4,11 +4,8 @@ import type { Clock } from "../platform/clock";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import { failureCode } from "../platform/failure";
-import {
-  NokeProError,
-  type LockUploadEntry,
-  type NokeProClient,
-} from "./noke-pro-client";
+import type { LockUploadEntry, NokeProApi } from "./noke-pro-client";
+import { NokeProError } from "./noke-pro-error";
 
 /** The storage key of the uploads waiting for the lock service. */
 export const LOCK_UPLOADS_KEY = "lockUploads";
@@ -27,7 +24,7 @@ interface StoredUpload {
 
 export interface LockUploadQueueDeps {
   readonly storage: KeyValueStorage;
-  readonly noke: Pick<NokeProClient, "uploadLock">;
+  readonly noke: Pick<NokeProApi, "uploadLock">;
   readonly clock: Clock;
   readonly logger: Logger;
 }
@@ -39,6 +36,12 @@ export interface LockUploadQueueDeps {
  * when the service answers that it will never take it, or after 30 days. Neither the entries nor
  * the token are ever logged; the token is kept in memory only, the latest one given.
  */
+/** The queue as the screens use it. */
+export type LockUploads = Pick<
+  LockUploadQueue,
+  "submit" | "resume" | "pending"
+>;
+
 export class LockUploadQueue {
   private token: string | undefined;
   private sending = false;

@@ -2,6 +2,9 @@
 // no state; callers hold the session token.
 import type { Logger } from "../platform/logger";
 import { isLoopbackHost } from "../platform/safe-links";
+import { NokeProError } from "./noke-pro-error";
+
+export { NokeProError, type NokeProErrorCode } from "./noke-pro-error";
 
 /** Deployment settings of the lock vendor's API; no value is built into the app. */
 export interface NokeProSettings {
@@ -74,32 +77,6 @@ export interface QuickClickAssignment {
 /** The identifier of a lock-service user exactly as the service gave it. */
 export type LockUserId = number | string;
 
-export type NokeProErrorCode =
-  | "network"
-  | "timeout"
-  | "http-status"
-  | "bad-reply"
-  | "refused"
-  | "bad-settings";
-
-/**
- * A failed request. `network`: the request did not reach the service or its answer was cut off;
- * `timeout`: no complete answer within `requestTimeoutMs`; `http-status`: a status outside
- * 200–299 (`status` holds it); `bad-reply`: a body that is not JSON or lacks a member that is read;
- * `refused`: an activity answer whose `result` is "failure"; `bad-settings`: the client was
- * constructed with a base address it will not use.
- */
-export class NokeProError extends Error {
-  override readonly name = "NokeProError";
-  constructor(
-    readonly code: NokeProErrorCode,
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
-
 export type FetchLike = (
   input: string,
   init: {
@@ -146,6 +123,17 @@ const quietLogger: Logger = {
   warn: () => undefined,
   error: () => undefined,
 };
+
+/** The lock service's requests, as the screens use them. */
+export type NokeProApi = Pick<
+  NokeProClient,
+  | "companyLogin"
+  | "getUserLocks"
+  | "uploadLock"
+  | "getActivity"
+  | "createUser"
+  | "assignQuickClick"
+>;
 
 export class NokeProClient {
   private readonly base: string;

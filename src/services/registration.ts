@@ -2,12 +2,12 @@ import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { CloudBackend, WriteValue } from "./cloud-backend";
 import { failureCode } from "../platform/failure";
-import {
-  NokeProError,
-  type LockUserId,
-  type NokeProClient,
-  type NokeProSettings,
+import type {
+  LockUserId,
+  NokeProApi,
+  NokeProSettings,
 } from "./noke-pro-client";
+import { NokeProError } from "./noke-pro-error";
 
 /**
  * A sign-up whose account exists but whose profile record is not written yet. Kept in protected
@@ -98,7 +98,7 @@ export type RegistrationAccount = Pick<
 
 export interface RegistrationDeps {
   readonly cloud: Pick<CloudBackend, "setValue" | "loginWithPassword">;
-  readonly noke: Pick<NokeProClient, "companyLogin" | "createUser">;
+  readonly noke: Pick<NokeProApi, "companyLogin" | "createUser">;
   readonly storage: KeyValueStorage;
   readonly account: RegistrationAccount;
   readonly logger: Logger;

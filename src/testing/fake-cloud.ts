@@ -16,6 +16,7 @@ import {
   withValueAt,
   type Path,
 } from "../models/database-tree";
+import { PushKeys } from "../models/push-keys";
 import { FakeClock } from "./fake-clock";
 import type { FakeRemote } from "./fake-remote";
 
@@ -66,11 +67,11 @@ export class FakeCloud {
   private held = false;
   private readonly authFailures: AuthError[] = [];
   private nextUid = 1;
-  private readonly pushKeys: PushKeyMaker;
+  private readonly pushKeys: PushKeys;
 
   constructor(options: { clock?: FakeClock } = {}) {
     this.clock = options.clock ?? new FakeClock(Date.UTC(2026, 0, 15, 12));
-    this.pushKeys = new PushKeyMaker(() => this.clock.now());
+    this.pushKeys = new PushKeys(() => this.clock.now());
   }
 
   // ---- Data ---------------------------------------------------------------------------------
@@ -261,39 +262,5 @@ export class FakeCloud {
 
   private changed(): void {
     for (const remote of [...this.remotes]) remote.refresh();
-  }
-}
-
-/** Chronological child keys: 8 characters of time, then 12 random ones, as the SDK makes them. */
-class PushKeyMaker {
-  private static readonly CHARS =
-    "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
-  private lastTime = -1;
-  private readonly lastRandom: number[] = [];
-
-  constructor(private readonly now: () => number) {}
-
-  next(): string {
-    let time = this.now();
-    const sameTime = time === this.lastTime;
-    this.lastTime = time;
-    const timeChars: string[] = [];
-    for (let i = 0; i < 8; i++) {
-      timeChars.unshift(PushKeyMaker.CHARS.charAt(time % 64));
-      time = Math.floor(time / 64);
-    }
-    if (!sameTime) {
-      for (let i = 0; i < 12; i++) {
-        this.lastRandom[i] = Math.floor(Math.random() * 64);
-      }
-    } else {
-      let i = 11;
-      for (; i >= 0 && this.lastRandom[i] === 63; i--) this.lastRandom[i] = 0;
-      this.lastRandom[i] = (this.lastRandom[i] ?? 0) + 1;
-    }
-    return (
-      timeChars.join("") +
-      this.lastRandom.map((n) => PushKeyMaker.CHARS.charAt(n)).join("")
-    );
   }
 }

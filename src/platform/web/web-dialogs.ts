@@ -1,11 +1,3 @@
-import {
-  alertController,
-  loadingController,
-  toastController,
-} from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type {
   AlertButton,
   AlertOptions,
@@ -16,13 +8,14 @@ import type {
 import type { Logger } from "../logger";
 import { PlatformError } from "../platform-error";
 import { failureCode } from "../failure";
+import type { IonicOverlays } from "./ionic-overlays";
 
-// The overlays are part of the start-up bundle and defined when the dialogs are made: fetched on
-// first use, they would never arrive offline, and LOGIN would show nothing at all.
-function defineOverlays(): void {
-  defineAlert();
-  defineLoading();
-  defineToast();
+export interface WebDialogsOptions {
+  /**
+   * When to fetch the overlays ahead of their first use: once the first screen is drawn, so that
+   * they are there when the driver taps, and in the offline copy for the next start.
+   */
+  readonly loadAfter?: Promise<unknown>;
 }
 
 function unavailable(
@@ -49,8 +42,25 @@ export function dialogName(
 
 /** Dialogs on Ionic's overlay controllers. */
 export class WebDialogs implements Dialogs {
-  constructor(private readonly logger?: Logger) {
-    defineOverlays();
+  private overlays: Promise<IonicOverlays> | undefined;
+
+  constructor(
+    private readonly logger?: Logger,
+    options: WebDialogsOptions = {},
+  ) {
+    options.loadAfter?.then(() => this.controllers()).catch(() => undefined);
+  }
+
+  /** The overlay controllers, fetched once; a fetch that failed is tried again at the next use. */
+  private controllers(): Promise<IonicOverlays> {
+    this.overlays ??= import("./ionic-overlays").then(
+      (file) => file.ionicOverlays(),
+      (error: unknown) => {
+        this.overlays = undefined;
+        throw error;
+      },
+    );
+    return this.overlays;
   }
 
   async alert(options: AlertOptions): Promise<AlertOutcome> {
@@ -60,6 +70,7 @@ export class WebDialogs implements Dialogs {
     let pressed: AlertButton | undefined;
     let willDismiss: Promise<{ role?: string }>;
     try {
+      const { alertController } = await this.controllers();
       const alert = await alertController.create({
         header: options.title || undefined,
         message: options.message,
@@ -96,6 +107,8 @@ export class WebDialogs implements Dialogs {
     let presented: HTMLIonLoadingElement | undefined;
     const present = async () => {
       if (dismissed) return;
+      const { loadingController } = await this.controllers();
+      if (dismissed) return;
       const loading = await loadingController.create({
         message: text,
         htmlAttributes: dialogName(undefined, text),
@@ -125,6 +138,7 @@ export class WebDialogs implements Dialogs {
 
   async toast(text: string, durationMs: number): Promise<void> {
     try {
+      const { toastController } = await this.controllers();
       const toast = await toastController.create({
         message: text,
         duration: durationMs,
@@ -140,6 +154,7 @@ export class WebDialogs implements Dialogs {
   async messageBox(text: string): Promise<void> {
     let box: HTMLIonAlertElement;
     try {
+      const { alertController } = await this.controllers();
       box = await alertController.create({
         message: text,
         buttons: [{ text: "OK" }],
