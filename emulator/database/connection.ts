@@ -8,6 +8,7 @@ import { FrameAssembler } from "./framing";
 import type { QuerySubscription, QueryView } from "./listeners";
 import { Outbox, type SendTurns } from "./outbox";
 import type { Query } from "./query";
+import type { ReadFairness, Reader } from "./read-fairness";
 import { pathText } from "./tree";
 
 /** Counters since start, for load figures. */
@@ -66,7 +67,7 @@ export function describe(error: unknown): string {
   return error instanceof Error ? error.message : "unknown error";
 }
 
-export class Connection {
+export class Connection implements Reader {
   readonly assembler = new FrameAssembler();
   readonly listens = new Map<string, Listen>();
   /** The request that last asked for each listen, until it is dropped (see `Database.listen`). */
@@ -93,6 +94,7 @@ export class Connection {
     private readonly counters: DatabaseServerStats,
     turns: SendTurns,
     durability: DurableRelease,
+    private readonly fairness: ReadFairness,
     log: (line: string) => void,
   ) {
     this.outbox = new Outbox(
@@ -203,9 +205,18 @@ export class Connection {
     if (this.inbox.length > 0 || this.busy()) {
       this.inbox.push([data, isBinary]);
     } else {
-      this.handleFrame(data, isBinary);
+      this.handle(data, isBinary);
     }
     this.updateReading();
+  }
+
+  private handle(data: RawData, isBinary: boolean): void {
+    this.fairness.took(this, frameBytes(data));
+    this.handleFrame(data, isBinary);
+  }
+
+  get pendingChars(): number {
+    return this.unacknowledgedChars + this.assembler.pendingBytes;
   }
 
   /** The frames not handled yet, for the dispatch to handle at the close. */
@@ -219,14 +230,15 @@ export class Connection {
     return (
       this.unacknowledgedWrites >= MAX_UNACKNOWLEDGED_WRITES ||
       this.unacknowledgedChars >= MAX_UNACKNOWLEDGED_CHARS ||
-      this.outbox.queuedChars + this.held.chars >= MAX_QUEUED_CHARS_READING
+      this.outbox.queuedChars + this.held.chars >= MAX_QUEUED_CHARS_READING ||
+      this.fairness.holds(this)
     );
   }
 
   /**
-   * A connection with many writes unanswered or much waiting to be sent to it is not read, and
-   * what it sent meanwhile waits; once under the limits it is read again: its own requests
-   * wait, nobody else's.
+   * A connection with many writes unanswered, much waiting to be sent to it, or held back by the
+   * fairness between connections (read-fairness.ts) is not read, and what it sent meanwhile
+   * waits; once under the limits it is read again: its own requests wait, nobody else's.
    */
   updateReading(): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
@@ -244,12 +256,17 @@ export class Connection {
     this.drainScheduled = true;
     setImmediate(() => {
       this.drainScheduled = false;
-      while (this.inbox.length > 0 && !this.busy() && !this.closed) {
-        const [data, isBinary] = this.inbox.shift()!;
-        this.handleFrame(data, isBinary);
-      }
-      this.updateReading();
+      this.continueReading();
     });
+  }
+
+  /** Handles the frames that wait while it may, then reads the socket again if it may. */
+  continueReading(): void {
+    while (this.inbox.length > 0 && !this.closed && !this.busy()) {
+      const [data, isBinary] = this.inbox.shift()!;
+      this.handle(data, isBinary);
+    }
+    this.updateReading();
   }
 
   /** Drops what is still waiting to be sent. */
@@ -269,6 +286,11 @@ export class Connection {
   get authView(): Auth {
     return this.auth ? { uid: this.auth.uid, claims: this.auth.claims } : null;
   }
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, b) => sum + b.length, 0);
+  return data.byteLength;
 }
 
 export function listenKey(path: readonly string[], rawQuery: unknown): string {

@@ -43,6 +43,7 @@ export class Database extends DatabaseAuth {
       this.counters,
       this.turns,
       this.durability,
+      this.fairness,
       this.log,
     );
     this.counters.connectionsOpened += 1;
@@ -95,6 +96,7 @@ export class Database extends DatabaseAuth {
       );
     }
     clearTimeout(connection.authTimer);
+    this.fairness.forget(connection);
     connection.dropOutgoing();
     this.connections.delete(connection);
     for (const listen of connection.listens.values())

@@ -1,14 +1,77 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { MAX_UNACKNOWLEDGED_CHARS } from "./connection";
 import { FrameAssembler, splitMessage } from "./framing";
+import { openStore, type OpenStoreFile } from "./persistence";
+import { JOURNAL_PENDING_CHARS } from "./read-fairness";
 import type { DatabaseServer } from "./server";
 import { Fixture } from "./test-support";
 
 // One client's heavy reads or write floods against the others' small writes. The outcomes are
 // orders of events, not timings: the small write is answered while the heavy work is under way.
+
+/** A disk whose journal syncs can be held, and which notes what each journal round wrote. */
+class HeldDisk {
+  /** The journal lines of each round, cut short to their path and the start of their value. */
+  readonly rounds: { path: string; value: string }[][] = [];
+  private text = "";
+  private gate: Promise<void> | undefined;
+  private opened = () => {};
+  /** Resolves once a journal sync waits at the gate. */
+  holding: Promise<void> = Promise.resolve();
+  private reached = () => {};
+
+  readonly open: OpenStoreFile = async (file, flags) => {
+    const handle = await open(file, flags);
+    // The journal's files are the ones appended to; snapshots are written whole.
+    const journal = flags === "a";
+    return {
+      write: (buffer, offset, length) => {
+        if (journal) {
+          this.text += buffer.toString("utf8", offset, offset + length);
+        }
+        return handle.write(buffer, offset, length);
+      },
+      datasync: async () => {
+        if (journal) {
+          if (this.gate) {
+            this.reached();
+            await this.gate;
+          }
+          this.endRound();
+        }
+        await handle.datasync();
+      },
+      truncate: (length) => handle.truncate(length),
+      close: () => handle.close(),
+    };
+  };
+
+  hold(): void {
+    this.holding = new Promise((resolve) => (this.reached = resolve));
+    this.gate = new Promise((resolve) => (this.opened = resolve));
+  }
+
+  release(): void {
+    this.gate = undefined;
+    this.opened();
+  }
+
+  private endRound(): void {
+    const lines = this.text.split("\n").filter((line) => line.length > 0);
+    this.text = "";
+    if (lines.length === 0) return;
+    this.rounds.push(
+      lines.map((line) => {
+        const [[path, value]] = JSON.parse(line) as [string, unknown][];
+        return { path, value: String(value).slice(0, 8) };
+      }),
+    );
+  }
+}
 
 /** A connection speaking the wire protocol by hand; notes when each reply arrives. */
 class Peer {
@@ -60,7 +123,11 @@ class Peer {
 const fixture = new Fixture();
 const peers: Peer[] = [];
 const dirs: string[] = [];
+let heldDisk: HeldDisk | undefined;
 afterEach(async () => {
+  // A test that failed midway leaves syncs held, which the server's stop would wait for.
+  heldDisk?.release();
+  heldDisk = undefined;
   for (const peer of peers.splice(0)) peer.socket.terminate();
   await fixture.close();
   await Promise.all(
@@ -152,3 +219,82 @@ it("goes on reading a connection that sent more writes than may wait unanswered"
   expect(await Promise.all(writes)).toEqual(writes.map(() => "ok"));
   expect(Object.keys(server.read("/many") as object)).toHaveLength(1000);
 });
+
+it("reads a light connection while heavy writers wait for a held journal, stores its write in the next round, and loses none of theirs", async () => {
+  const dir = await dataDir();
+  const disk = (heldDisk = new HeldDisk());
+  const server = await fixture.server({ dataDir: dir, openFile: disk.open });
+  const HEAVY = 12;
+  const EACH = 4;
+  const heavy = await Promise.all(
+    Array.from({ length: HEAVY }, () => peer(server)),
+  );
+  const light = await peer(server);
+  const megabyte = 1024 * 1024;
+  // What the journal's budget lets in while nothing is stored: the writes up to it, then at most
+  // the one each heavy writer is in the middle of. Each connection's own limit would let in more.
+  const budgetWrites = Math.floor(JOURNAL_PENDING_CHARS / megabyte);
+  const admitted = budgetWrites + HEAVY;
+  expect(admitted).toBeLessThan(
+    HEAVY * Math.ceil(MAX_UNACKNOWLEDGED_CHARS / megabyte),
+  );
+
+  disk.hold();
+  const flood = heavy.flatMap((writer, w) =>
+    Array.from({ length: EACH }, (_, n) =>
+      writer.request("p", { p: `/flood/w${w}`, d: `${n}:${MEGABYTE}` }),
+    ),
+  );
+  // The first round waits on the disk; the heavy writers go on until the journal's budget is used.
+  await disk.holding;
+  await vi.waitFor(
+    () => expect(server.stats().writes).toBeGreaterThanOrEqual(budgetWrites),
+    { timeout: 30_000 },
+  );
+  const small = light.request("p", { p: "/small", d: 1 });
+  // Read and applied while the first round is still held on the disk.
+  await vi.waitFor(() => expect(server.read("/small")).toBe(1), {
+    timeout: 30_000,
+  });
+  expect(disk.rounds).toEqual([]);
+  const heavyApplied = server.stats().writes - 1;
+  expect(heavyApplied).toBeLessThanOrEqual(admitted);
+
+  disk.release();
+  expect(await small).toBe("ok");
+  expect(await Promise.all(flood)).toEqual(flood.map(() => "ok"));
+  // The round held when the small write came, then the one holding it, then the heavy writers'
+  // later writes.
+  const roundOf = (path: string) =>
+    disk.rounds.findIndex((round) => round.some((line) => line.path === path));
+  expect(roundOf("/small")).toBe(1);
+  expect(
+    disk.rounds
+      .slice(2)
+      .flat()
+      .filter((line) => line.path !== "/small"),
+  ).not.toEqual([]);
+  // Each writer's writes in the order it sent them, every one of them.
+  const lines = disk.rounds.flat();
+  for (let w = 0; w < HEAVY; w++) {
+    expect(
+      lines
+        .filter((line) => line.path === `/flood/w${w}`)
+        .map((line) => line.value.split(":")[0]),
+    ).toEqual(Array.from({ length: EACH }, (_, n) => String(n)));
+  }
+
+  // And on disk: the data folder read back holds them.
+  await fixture.close();
+  const { store, tree } = await openStore(dir, () => {});
+  try {
+    expect(tree.get(["small"])).toBe(1);
+    for (let w = 0; w < HEAVY; w++) {
+      expect(String(tree.get(["flood", `w${w}`])).slice(0, 2)).toBe(
+        `${EACH - 1}:`,
+      );
+    }
+  } finally {
+    await store.close(tree);
+  }
+}, 60_000);

@@ -101,6 +101,11 @@ export class FrameAssembler {
 
   constructor(private readonly maxBytes = MAX_MESSAGE_BYTES) {}
 
+  /** Bytes received of the message being put together. */
+  get pendingBytes(): number {
+    return this.bytes;
+  }
+
   push(frame: string, frameBytes: number): FrameResult {
     if (this.expected === 0) {
       if (frame.length <= 6 && COUNT.test(frame)) {

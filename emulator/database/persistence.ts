@@ -51,6 +51,8 @@ export const LOCK_FILE = "database.lock";
 export interface Store {
   /** False for a store in memory: its writes are final at once and nothing waits for `commit`. */
   readonly durable: boolean;
+  /** Characters of the journal lines recorded and neither on disk nor undone yet. */
+  readonly pendingChars: number;
   /**
    * Queues a write for the journal. Called before the sets are applied to `tree`, so that the
    * store can undo them should they not reach the disk.
@@ -75,6 +77,7 @@ export interface Store {
 /** A store for a database kept in memory only. */
 export const memoryStore: Store = {
   durable: false,
+  pendingChars: 0,
   record() {},
   commit: () => Promise.resolve(),
   snapshot: () => Promise.resolve(),
@@ -169,8 +172,9 @@ class FileStore implements Store {
   readonly durable = true;
   /** Writes queued since the last commit. */
   private open: Entry[] = [];
-  /** Every write applied to the tree and not on disk yet, oldest first. */
+  /** Every write applied to the tree and not on disk yet, oldest first, and their lines' length. */
   private unstored: Entry[] = [];
+  private unstoredChars = 0;
   /** Journal rounds and the moments a snapshot starts, one at a time, in order. */
   private chain: Promise<void> = Promise.resolve();
   /** The journal file rounds are written to. */
@@ -213,6 +217,11 @@ class FileStore implements Store {
     };
     this.open.push(entry);
     this.unstored.push(entry);
+    this.unstoredChars += entry.line.length;
+  }
+
+  get pendingChars(): number {
+    return this.unstoredChars;
   }
 
   commit(): Promise<void> {
@@ -222,7 +231,7 @@ class FileStore implements Store {
       // A failure undid the first of them; what came after was made on top of those: undo it
       // too, now, before anything else is made on top of it.
       this.undoEntries(entries.filter((entry) => !entry.undone));
-      this.unstored = this.unstored.filter((entry) => !entry.undone);
+      this.keepUnstored(this.unstored.filter((entry) => !entry.undone));
       return Promise.reject(
         new Error("an earlier write of this round could not be stored"),
       );
@@ -307,13 +316,13 @@ class FileStore implements Store {
       await this.journal.file.datasync();
       this.journalBytes += written;
       // Rounds are written in the order they were recorded: these lead the list.
-      this.unstored.splice(0, entries.length);
+      this.keepUnstored(this.unstored.slice(entries.length));
     } catch (error) {
       await this.cutJournal().catch(() => undefined);
       // The writes queued meanwhile were made on top of these: they go too, newest first. The
       // rounds holding them are refused when they come to be committed.
       this.undoEntries(this.unstored);
-      this.unstored = [];
+      this.keepUnstored([]);
       throw error;
     }
   }
@@ -327,6 +336,12 @@ class FileStore implements Store {
     this.log(
       `database: the journal was cut back to its last stored write (${this.journalBytes} bytes)`,
     );
+  }
+
+  private keepUnstored(entries: Entry[]): void {
+    this.unstored = entries;
+    this.unstoredChars = 0;
+    for (const entry of entries) this.unstoredChars += entry.line.length;
   }
 
   private undoEntries(entries: Entry[]): void {

@@ -7,6 +7,7 @@ import { valueHash } from "./hash";
 import { ListenerRegistry } from "./listeners";
 import type { Store, WriteSet } from "./persistence";
 import type { Query } from "./query";
+import { ReadFairness } from "./read-fairness";
 import { rulesGate, type RulesCheck, type RulesGate } from "./rules/rules-gate";
 import {
   normalizeValue,
@@ -48,6 +49,8 @@ export abstract class DatabaseWrites {
   private readonly gate: RulesGate;
   /** Holds what clients are sent until the writes it shows are on disk. */
   protected readonly durability: DurableRelease;
+  /** Which connections are read, so that heavy writers cannot hold up the others. */
+  protected readonly fairness: ReadFairness;
 
   constructor(
     tree: Tree,
@@ -59,6 +62,7 @@ export abstract class DatabaseWrites {
     this.registry = new ListenerRegistry(tree);
     this.gate = rulesGate(rules, tree);
     this.durability = new DurableRelease(store.durable);
+    this.fairness = new ReadFairness(() => store.pendingChars);
   }
 
   /** Whether the rules grant a listen or a get of `path` with `query`. */
@@ -290,7 +294,8 @@ export abstract class DatabaseWrites {
   /**
    * Puts the writes on disk, then acknowledges them. One round runs at a time: writes that arrive
    * while the journal is being synced wait for the next round, so a slow disk means bigger
-   * rounds, not a longer queue.
+   * rounds, not a longer queue; heavy writers are not read while much waits (read-fairness.ts),
+   * which keeps the next round short for everyone else.
    */
   flush(): Promise<void> {
     this.flushScheduled = true;
@@ -330,6 +335,7 @@ export abstract class DatabaseWrites {
       }
       for (const waiter of waiters) waiter(stored);
       this.store.maybeCompact?.(this.tree);
+      this.fairness.journalProgressed();
     }
   }
 
