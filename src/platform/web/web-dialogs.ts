@@ -53,14 +53,33 @@ export class WebDialogs implements Dialogs {
 
   /** The overlay controllers, fetched once; a fetch that failed is tried again at the next use. */
   private controllers(): Promise<IonicOverlays> {
-    this.overlays ??= import("./ionic-overlays").then(
-      (file) => file.ionicOverlays(),
-      (error: unknown) => {
+    this.overlays ??= import("./ionic-overlays")
+      .then((file) => file.ionicOverlays())
+      .catch((error: unknown) => {
         this.overlays = undefined;
         throw error;
-      },
-    );
+      });
     return this.overlays;
+  }
+
+  /**
+   * The overlay controllers, or the browser's own message box when their file cannot be fetched
+   * (a first visit whose network is cut before the file arrived) and `text` can be told with one
+   * button: the driver is still told, if less pleasantly. Rejects as the fetch did otherwise.
+   */
+  private async controllersOrSystemBox(
+    text: string,
+    buttonCount: number,
+  ): Promise<IonicOverlays | "told"> {
+    try {
+      return await this.controllers();
+    } catch (error) {
+      const systemAlert = globalThis.alert as
+        ((text: string) => void) | undefined;
+      if (buttonCount > 1 || typeof systemAlert !== "function") throw error;
+      systemAlert(text);
+      return "told";
+    }
   }
 
   async alert(options: AlertOptions): Promise<AlertOutcome> {
@@ -70,7 +89,18 @@ export class WebDialogs implements Dialogs {
     let pressed: AlertButton | undefined;
     let willDismiss: Promise<{ role?: string }>;
     try {
-      const { alertController } = await this.controllers();
+      const overlays = await this.controllersOrSystemBox(
+        options.title
+          ? `${options.title}\n\n${options.message}`
+          : options.message,
+        buttons.length,
+      );
+      if (overlays === "told") {
+        const only = buttons[0]!;
+        only.handler?.();
+        return { button: only.text, role: only.role };
+      }
+      const { alertController } = overlays;
       const alert = await alertController.create({
         header: options.title || undefined,
         message: options.message,
@@ -154,7 +184,9 @@ export class WebDialogs implements Dialogs {
   async messageBox(text: string): Promise<void> {
     let box: HTMLIonAlertElement;
     try {
-      const { alertController } = await this.controllers();
+      const overlays = await this.controllersOrSystemBox(text, 1);
+      if (overlays === "told") return;
+      const { alertController } = overlays;
       box = await alertController.create({
         message: text,
         buttons: [{ text: "OK" }],
