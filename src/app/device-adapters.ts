@@ -5,6 +5,7 @@ import type { BrowserTab } from "../platform/browser-tab";
 import type { Clock } from "../platform/clock";
 import type { EmailComposer } from "../platform/email-composer";
 import type { Geolocation } from "../platform/geolocation";
+import { loadOnce } from "../platform/load-once";
 import type {
   InAppBrowser,
   InAppBrowserWindow,
@@ -62,20 +63,15 @@ export function lazyDeviceAdapters(
   load: () => Promise<DeviceAdapters>,
   options: { readonly canRequestDevice: boolean; readonly logger: Logger },
 ): DeviceAdapters {
-  let loading: Promise<DeviceAdapters> | undefined;
-  const adapters = (): Promise<DeviceAdapters> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      options.logger.warn("The phone's services could not be loaded", {
-        reason: error instanceof Error ? error.name : "unknown",
-      });
-      throw new PlatformError(
-        "unavailable",
-        "The phone's services could not be loaded",
-      );
+  const adapters = loadOnce(load, (error) => {
+    options.logger.warn("The phone's services could not be loaded", {
+      reason: error instanceof Error ? error.name : "unknown",
     });
-    return loading;
-  };
+    return new PlatformError(
+      "unavailable",
+      "The phone's services could not be loaded",
+    );
+  });
   const of =
     <K extends keyof DeviceAdapters>(key: K) =>
     () =>

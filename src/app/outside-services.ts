@@ -1,4 +1,5 @@
 import type { Logger } from "../platform/logger";
+import { loadOnce } from "../platform/load-once";
 import type { MapService } from "../platform/map-service";
 import { PlatformError } from "../platform/platform-error";
 import type { PushTopics } from "../platform/push-topics";
@@ -48,17 +49,12 @@ export function lazyOutsideServices(
   load: () => Promise<OutsideServices>,
   logger: Logger,
 ): OutsideServices {
-  let loading: Promise<OutsideServices> | undefined;
-  const services = (): Promise<OutsideServices> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      logger.warn("The outside services could not be loaded", {
-        reason: error instanceof Error ? error.name : "unknown",
-      });
-      throw error;
+  const services = loadOnce(load, (error) => {
+    logger.warn("The outside services could not be loaded", {
+      reason: error instanceof Error ? error.name : "unknown",
     });
-    return loading;
-  };
+    return error;
+  });
   const noke = async (): Promise<NokeProApi> => {
     try {
       return (await services()).noke;

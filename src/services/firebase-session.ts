@@ -1,5 +1,6 @@
 import type { FirebaseApp } from "firebase/app";
 import type { Auth } from "firebase/auth";
+import { loadOnce } from "../platform/load-once";
 import type { Logger } from "../platform/logger";
 import { DatabaseError } from "./cloud-backend";
 import type { SessionDatabase } from "./firebase-database";
@@ -13,31 +14,23 @@ export type DatabaseSdk = typeof import("./firebase-database");
  */
 export class DatabaseSdkLoader {
   private sdk: DatabaseSdk | undefined;
-  private loading: Promise<DatabaseSdk> | undefined;
+  readonly load: () => Promise<DatabaseSdk>;
 
-  constructor(
-    private readonly fetchSdk: () => Promise<DatabaseSdk>,
-    private readonly logger: Logger,
-  ) {}
+  constructor(fetchSdk: () => Promise<DatabaseSdk>, logger: Logger) {
+    this.load = loadOnce(
+      () => fetchSdk().then((sdk) => (this.sdk = sdk)),
+      (error) => {
+        logger.warn("The database could not be loaded", {
+          reason: error instanceof Error ? error.name : "unknown",
+        });
+        return error;
+      },
+    );
+  }
 
   /** The SDK, when it has arrived. */
   get loaded(): DatabaseSdk | undefined {
     return this.sdk;
-  }
-
-  load(): Promise<DatabaseSdk> {
-    if (this.sdk) return Promise.resolve(this.sdk);
-    this.loading ??= this.fetchSdk().then(
-      (sdk) => (this.sdk = sdk),
-      (error: unknown) => {
-        this.loading = undefined;
-        this.logger.warn("The database could not be loaded", {
-          reason: error instanceof Error ? error.name : "unknown",
-        });
-        throw error;
-      },
-    );
-    return this.loading;
   }
 }
 

@@ -11,6 +11,7 @@ import type {
   ConnectedPeripheral,
   DiscoveredDevice,
 } from "../ble-central";
+import { loadOnce } from "../load-once";
 import type { Clock } from "../clock";
 import type { Logger } from "../logger";
 import {
@@ -65,7 +66,14 @@ type Connection = ConnectionListeners;
  * overlapping scans share one over the union of their services.
  */
 export class CapacitorBleCentral implements BleCentral {
-  private ready: Promise<void> | undefined;
+  /** Initialises the plugin once; an initialisation that failed is tried again at the next use. */
+  private readonly initialized = loadOnce(() =>
+    this.call("unavailable", () =>
+      this.client.initialize({
+        androidNeverForLocation: this.options.androidNeverForLocation,
+      }),
+    ),
+  );
   private readonly scans = new Set<CentralScan>();
   private readonly connections = new Map<string, Connection>();
   /** Scan restarts run one after another, in the order asked. */
@@ -216,18 +224,6 @@ export class CapacitorBleCentral implements BleCentral {
     } catch (error) {
       if ((error as BleError).code !== "not-connected") throw error;
     }
-  }
-
-  private initialized(): Promise<void> {
-    this.ready ??= this.call("unavailable", () =>
-      this.client.initialize({
-        androidNeverForLocation: this.options.androidNeverForLocation,
-      }),
-    ).catch((error: unknown) => {
-      this.ready = undefined;
-      throw error;
-    });
-    return this.ready;
   }
 
   private lost(deviceId: string, connection: Connection): void {

@@ -3,6 +3,7 @@ import {
   type SecureStoragePlugin,
 } from "@aparajita/capacitor-secure-storage";
 import type { KeyValueStorage, StorageErrorCode } from "../key-value-storage";
+import { loadOnce } from "../load-once";
 import { PlatformError } from "../platform-error";
 import { describePluginFailure } from "./plugin-failure";
 
@@ -29,17 +30,10 @@ const KEY_PREFIX = "corvane_";
  * where the Keystore key that sealed them would be missing.
  */
 export class KeychainKeyValueStorage implements KeyValueStorage {
-  private opening: Promise<void> | undefined;
+  /** Opens the store once; an opening that failed is tried again at the next call. */
+  readonly ready = loadOnce(() => this.openOnce());
 
   constructor(private readonly plugin: SecureStoragePluginApi) {}
-
-  ready(): Promise<void> {
-    this.opening ??= this.openOnce().catch((error: unknown) => {
-      this.opening = undefined;
-      throw error;
-    });
-    return this.opening;
-  }
 
   async get<T = unknown>(key: string): Promise<T | undefined> {
     checkKey(key);

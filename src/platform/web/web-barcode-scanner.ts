@@ -6,6 +6,7 @@ import type {
 import type { Logger } from "../logger";
 import { PlatformError } from "../platform-error";
 import type { BarcodeDecoder } from "./barcode-decoder";
+import { loadOnce } from "../load-once";
 import { CameraScanView } from "./camera-scan-view";
 
 /** Another place a scanned text can come from while the camera view is open (the local cloud's bench). */
@@ -54,7 +55,8 @@ type Outcome = { text: string } | { error: BarcodeScannerError };
  * stays open (saying why) when the camera cannot be used.
  */
 export class WebBarcodeScanner implements BarcodeScanner {
-  private decoder: Promise<BarcodeDecoder> | undefined;
+  /** A decoder that failed to load is tried again at the next scan. */
+  private readonly loadDecoder = loadOnce(() => this.deps.loadDecoder());
   private isOpen = false;
 
   constructor(private readonly deps: WebBarcodeScannerDeps) {}
@@ -186,13 +188,6 @@ export class WebBarcodeScanner implements BarcodeScanner {
       nextFrame(view.video, () => void readFrame());
     };
     await readFrame();
-  }
-
-  private loadDecoder(): Promise<BarcodeDecoder> {
-    this.decoder ??= this.deps.loadDecoder();
-    // A decoder that failed to load is tried again at the next scan.
-    this.decoder.catch(() => (this.decoder = undefined));
-    return this.decoder;
   }
 }
 

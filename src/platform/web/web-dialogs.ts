@@ -6,6 +6,7 @@ import type {
   LoadingHandle,
 } from "../dialogs";
 import type { Logger } from "../logger";
+import { loadOnce } from "../load-once";
 import { PlatformError } from "../platform-error";
 import { failureCode } from "../failure";
 import type { IonicOverlays } from "./ionic-overlays";
@@ -42,24 +43,16 @@ export function dialogName(
 
 /** Dialogs on Ionic's overlay controllers. */
 export class WebDialogs implements Dialogs {
-  private overlays: Promise<IonicOverlays> | undefined;
+  /** The overlay controllers, fetched once; a fetch that failed is tried again at the next use. */
+  private readonly controllers = loadOnce(() =>
+    import("./ionic-overlays").then((file) => file.ionicOverlays()),
+  );
 
   constructor(
     private readonly logger?: Logger,
     options: WebDialogsOptions = {},
   ) {
     options.loadAfter?.then(() => this.controllers()).catch(() => undefined);
-  }
-
-  /** The overlay controllers, fetched once; a fetch that failed is tried again at the next use. */
-  private controllers(): Promise<IonicOverlays> {
-    this.overlays ??= import("./ionic-overlays")
-      .then((file) => file.ionicOverlays())
-      .catch((error: unknown) => {
-        this.overlays = undefined;
-        throw error;
-      });
-    return this.overlays;
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { KeyValueStorage, StorageErrorCode } from "../key-value-storage";
+import { loadOnce } from "../load-once";
 import { PlatformError } from "../platform-error";
 
 const VALUES = "values";
@@ -53,7 +54,6 @@ function committed(transaction: IDBTransaction): Promise<void> {
  * database, so the stored bytes can only be read back through this origin's WebCrypto.
  */
 export class WebKeyValueStorage implements KeyValueStorage {
-  private opening: Promise<OpenStore> | undefined;
   private readonly databaseName: string;
   private readonly indexedDB: IDBFactory | null | undefined;
   private readonly crypto: Crypto | undefined;
@@ -176,13 +176,7 @@ export class WebKeyValueStorage implements KeyValueStorage {
     }
   }
 
-  private open(): Promise<OpenStore> {
-    this.opening ??= this.openOnce().catch((error: unknown) => {
-      this.opening = undefined;
-      throw error;
-    });
-    return this.opening;
-  }
+  private readonly open = loadOnce(() => this.openOnce());
 
   private async openOnce(): Promise<OpenStore> {
     const factory = this.indexedDB;
