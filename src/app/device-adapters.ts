@@ -13,6 +13,7 @@ import type { LocalNotifications } from "../platform/local-notifications";
 import type { Logger } from "../platform/logger";
 import type { PhoneDialer } from "../platform/phone-dialer";
 import { PlatformError } from "../platform/platform-error";
+import { RetryingLoader } from "../services/retrying-loader";
 import type { AppSettings } from "./settings";
 
 /** The phone's services that screens use for the delivery and for support. */
@@ -62,20 +63,18 @@ export function lazyDeviceAdapters(
   load: () => Promise<DeviceAdapters>,
   options: { readonly canRequestDevice: boolean; readonly logger: Logger },
 ): DeviceAdapters {
-  let loading: Promise<DeviceAdapters> | undefined;
-  const adapters = (): Promise<DeviceAdapters> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      options.logger.warn("The phone's services could not be loaded", {
-        reason: error instanceof Error ? error.name : "unknown",
-      });
+  const loader = new RetryingLoader(
+    load,
+    options.logger,
+    "The phone's services could not be loaded",
+  );
+  const adapters = (): Promise<DeviceAdapters> =>
+    loader.load().catch(() => {
       throw new PlatformError(
         "unavailable",
         "The phone's services could not be loaded",
       );
     });
-    return loading;
-  };
   const of =
     <K extends keyof DeviceAdapters>(key: K) =>
     () =>

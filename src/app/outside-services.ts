@@ -5,6 +5,7 @@ import type { PushTopics } from "../platform/push-topics";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { NokeProApi } from "../services/noke-pro-client";
 import { NokeProError } from "../services/noke-pro-error";
+import { RetryingLoader } from "../services/retrying-loader";
 import type { AppSettings } from "./settings";
 
 /** The outside services that the screens after the login form use. */
@@ -48,20 +49,14 @@ export function lazyOutsideServices(
   load: () => Promise<OutsideServices>,
   logger: Logger,
 ): OutsideServices {
-  let loading: Promise<OutsideServices> | undefined;
-  const services = (): Promise<OutsideServices> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      logger.warn("The outside services could not be loaded", {
-        reason: error instanceof Error ? error.name : "unknown",
-      });
-      throw error;
-    });
-    return loading;
-  };
+  const loader = new RetryingLoader(
+    load,
+    logger,
+    "The outside services could not be loaded",
+  );
   const noke = async (): Promise<NokeProApi> => {
     try {
-      return (await services()).noke;
+      return (await loader.load()).noke;
     } catch (error) {
       if (error instanceof NokeProError) throw error;
       throw new NokeProError(
@@ -74,7 +69,7 @@ export function lazyOutsideServices(
     key: K,
   ): Promise<OutsideServices[K]> => {
     try {
-      return (await services())[key];
+      return (await loader.load())[key];
     } catch {
       throw new PlatformError(
         "unavailable",

@@ -3,41 +3,15 @@ import type { Auth } from "firebase/auth";
 import type { Logger } from "../platform/logger";
 import { DatabaseError } from "./cloud-backend";
 import type { SessionDatabase } from "./firebase-database";
+import { RetryingLoader } from "./retrying-loader";
 
 /** The database half of the SDK, as `firebase-database.ts` offers it. */
 export type DatabaseSdk = typeof import("./firebase-database");
 
-/**
- * The database SDK, fetched once, on the first call of `load`; a fetch that failed (no network
- * before the offline copy is installed) is tried again at the next call.
- */
-export class DatabaseSdkLoader {
-  private sdk: DatabaseSdk | undefined;
-  private loading: Promise<DatabaseSdk> | undefined;
-
-  constructor(
-    private readonly fetchSdk: () => Promise<DatabaseSdk>,
-    private readonly logger: Logger,
-  ) {}
-
-  /** The SDK, when it has arrived. */
-  get loaded(): DatabaseSdk | undefined {
-    return this.sdk;
-  }
-
-  load(): Promise<DatabaseSdk> {
-    if (this.sdk) return Promise.resolve(this.sdk);
-    this.loading ??= this.fetchSdk().then(
-      (sdk) => (this.sdk = sdk),
-      (error: unknown) => {
-        this.loading = undefined;
-        this.logger.warn("The database could not be loaded", {
-          reason: error instanceof Error ? error.name : "unknown",
-        });
-        throw error;
-      },
-    );
-    return this.loading;
+/** The database SDK, fetched once; a failed fetch is tried again at the next call. */
+export class DatabaseSdkLoader extends RetryingLoader<DatabaseSdk> {
+  constructor(fetchSdk: () => Promise<DatabaseSdk>, logger: Logger) {
+    super(fetchSdk, logger, "The database could not be loaded");
   }
 }
 
