@@ -263,19 +263,17 @@ export class PendingRegistrations {
     return pending;
   }
 
-  /** Stores it; a failure is logged and reported as false (the sign-up goes on all the same). */
-  async save(pending: PendingRegistration): Promise<boolean> {
+  /** Stores it; a failure is logged (the sign-up goes on all the same). */
+  async save(pending: PendingRegistration): Promise<void> {
     const value: Record<string, unknown> = {};
     for (const field of TEXT_FIELDS) value[field] = pending[field];
     if (pending.nokeUserId !== undefined) value.nokeUserId = pending.nokeUserId;
     try {
       await this.storage.set(pendingRegistrationKey(pending.uid), value);
-      return true;
     } catch (error) {
       this.logger.warn("The pending registration could not be stored", {
         reason: failureCode(error),
       });
-      return false;
     }
   }
 
