@@ -1,4 +1,5 @@
 import type { LoadingHandle } from "../platform/dialogs";
+import { LOADING_TEXT } from "./first-value-wait";
 import type { AppServices } from "./services";
 
 export const TAKING_LONGER_TOAST =
@@ -14,10 +15,9 @@ const TAKING_LONGER_TOAST_MS = 3000;
  */
 export function boundedLoading(
   services: Pick<AppServices, "dialogs" | "clock" | "settings" | "logger">,
-  text = "Please wait...",
 ): LoadingHandle {
   const { dialogs, clock, settings, logger } = services;
-  const loading = dialogs.showLoading(text);
+  const loading = dialogs.showLoading(LOADING_TEXT);
   let open = true;
   const cancelTimer = clock.after(settings.loadingTimeoutMs, () => {
     if (!open) return;

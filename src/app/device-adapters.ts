@@ -72,40 +72,38 @@ export function lazyDeviceAdapters(
       "The phone's services could not be loaded",
     );
   });
-  const of =
-    <K extends keyof DeviceAdapters>(key: K) =>
-    () =>
-      adapters().then((all) => all[key]);
+  const of = <K extends keyof DeviceAdapters>(key: K) =>
+    adapters().then((all) => all[key]);
   return {
     barcodeScanner: {
-      scan: async () => (await of("barcodeScanner")()).scan(),
+      scan: async () => (await of("barcodeScanner")).scan(),
     },
     backgroundMode: {
-      enable: async () => (await of("backgroundMode")()).enable(),
-      disable: async () => (await of("backgroundMode")()).disable(),
+      enable: async () => (await of("backgroundMode")).enable(),
+      disable: async () => (await of("backgroundMode")).disable(),
     },
     geolocation: {
       getCurrentPosition: async () =>
-        (await of("geolocation")()).getCurrentPosition(),
+        (await of("geolocation")).getCurrentPosition(),
     },
     phoneDialer: {
       call: async (number, direct) =>
-        (await of("phoneDialer")()).call(number, direct),
+        (await of("phoneDialer")).call(number, direct),
     },
     emailComposer: {
-      open: async (draft) => (await of("emailComposer")()).open(draft),
+      open: async (draft) => (await of("emailComposer")).open(draft),
     },
     browserTab: {
-      isAvailable: async () => (await of("browserTab")()).isAvailable(),
-      openUrl: async (url) => (await of("browserTab")()).openUrl(url),
+      isAvailable: async () => (await of("browserTab")).isAvailable(),
+      openUrl: async (url) => (await of("browserTab")).openUrl(url),
     },
     localNotifications: {
       schedule: async (notification) =>
-        (await of("localNotifications")()).schedule(notification),
-      cancelAll: async () => (await of("localNotifications")()).cancelAll(),
+        (await of("localNotifications")).schedule(notification),
+      cancelAll: async () => (await of("localNotifications")).cancelAll(),
     },
-    inAppBrowser: lazyInAppBrowser(of("inAppBrowser")),
-    ble: lazyBleCentral(of("ble"), options),
+    inAppBrowser: lazyInAppBrowser(() => of("inAppBrowser")),
+    ble: lazyBleCentral(() => of("ble"), options),
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * Wraps a service so that the view is drawn again after every callback the service delivers and
- * every promise it settles; a promise is handed on with its outcome, a rejection included. Callbacks are the function arguments of a method call; methods run on
- * the service itself, so its private state is untouched.
+ * every promise it settles; a promise is handed on with its outcome, a rejection included.
+ * Callbacks are the function arguments of a method call; methods run on the service itself, so its
+ * private state is untouched.
  */
 export function renderAware<T extends object>(
   service: T,

@@ -21,123 +21,102 @@ export interface ScreenRegistryRow {
   readonly defaultHistory: readonly string[];
 }
 
+/** A row with what every screen has in common: low priority and no default history. */
+function row<
+  const R extends Omit<ScreenRegistryRow, "priority" | "defaultHistory">,
+>(fields: R): R & Pick<ScreenRegistryRow, "priority" | "defaultHistory"> {
+  return { ...fields, priority: "low", defaultHistory: [] };
+}
+
 /**
  * The fourteen screens, in registry order: the one list of the app's screens. `ScreenName` is
  * derived from it; which of them this build holds is said by their loaders (`app-module.ts`).
  */
 export const ScreenRegistry = [
-  {
+  row({
     name: "DelieverhistoryPage",
     segment: "delieverhistory",
     directory: "delieverhistory",
     module: "DelieverhistoryPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "FaqPage",
     segment: "faq",
     directory: "faq",
     module: "FaqPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "HelpPage",
     segment: "help",
     directory: "help",
     module: "HelpPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "ForgotPasswordPage",
     segment: "forgot-password",
     directory: "forgot-password",
     module: "ForgotPasswordPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "LocationDeliveryPage",
     segment: "location-delivery",
     directory: "location-delivery",
     module: "LocationDeliveryPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "LoginPage",
     segment: "login",
     directory: "login",
     module: "LoginPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "HomePage",
     segment: "home",
     directory: "home",
     module: "HomeModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "NewDeliveryPage",
     segment: "new-delivery",
     directory: "new-delivery",
     module: "NewDeliveryPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "ProfilePage",
     segment: "profile",
     directory: "profile",
     module: "ProfilePageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "ResourcehelpPage",
     segment: "resourcehelp",
     directory: "resourcehelp",
     module: "ResourcehelpPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "RegisterPage",
     segment: "register",
     directory: "register",
     module: "RegisterPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "ResourcePage",
     segment: "resources",
     directory: "resources",
     module: "ResourcePageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "UnlockPage",
     segment: "unlock",
     directory: "unlock",
     module: "UnlockPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
-  {
+  }),
+  row({
     name: "ScanPage",
     segment: "scan",
     directory: "scan",
     module: "ScanPageModule",
-    priority: "low",
-    defaultHistory: [],
-  },
+  }),
 ] as const satisfies readonly ScreenRegistryRow[];
 
 /** The name of a registered screen. */

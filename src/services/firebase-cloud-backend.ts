@@ -172,7 +172,6 @@ class FirebaseRemote implements RemoteCloud {
           "session-ended",
           "signed out before the database acknowledged the write; it waits for the same user",
         ),
-        true,
       ),
     );
     this.switching = switched;
@@ -291,21 +290,16 @@ class FirebaseRemote implements RemoteCloud {
     return session;
   }
 
-  private async replaceSession(
-    writeError: DatabaseError,
-    signingOut: boolean,
-  ): Promise<void> {
+  private async replaceSession(writeError: DatabaseError): Promise<void> {
     if (this.closed) return;
     const old = this.session;
     // Nothing of the old session may reach the database from here on: not its waiting writes,
     // and not under the next user's credentials.
     old.goOffline();
-    if (signingOut) {
-      try {
-        await signOut(old.auth);
-      } catch {
-        // Signing out of a session that the service no longer knows changes nothing here.
-      }
+    try {
+      await signOut(old.auth);
+    } catch {
+      // Signing out of a session that the service no longer knows changes nothing here.
     }
     for (const watch of this.watches) {
       watch.detach?.();

@@ -29,6 +29,12 @@ export interface LockUploadQueueDeps {
   readonly logger: Logger;
 }
 
+/** The queue as the screens use it. */
+export type LockUploads = Pick<
+  LockUploadQueue,
+  "submit" | "resume" | "pending"
+>;
+
 /**
  * Lock uploads in a durable queue in the phone's protected storage: sent oldest first, one at a
  * time; kept when the lock service cannot be reached or refuses for a reason that may pass
@@ -36,12 +42,6 @@ export interface LockUploadQueueDeps {
  * when the service answers that it will never take it, or after 30 days. Neither the entries nor
  * the token are ever logged; the token is kept in memory only, the latest one given.
  */
-/** The queue as the screens use it. */
-export type LockUploads = Pick<
-  LockUploadQueue,
-  "submit" | "resume" | "pending"
->;
-
 export class LockUploadQueue {
   private token: string | undefined;
   private sending = false;

@@ -123,9 +123,6 @@ export class CloudRegistration implements Registration {
   ): Promise<void> {
     await this.store.save(driver);
     const nokeUserId = await this.createLockUser(driver, password, progress);
-    const withUser = { ...driver, nokeUserId };
-    await this.store.save(withUser);
-    progress.onLockUser?.(withUser);
     await this.writeRecord(driver, nokeUserId);
     await this.store.remove(driver.uid);
   }
@@ -139,15 +136,12 @@ export class CloudRegistration implements Registration {
     if (nokeUserId === undefined) {
       await this.deps.cloud.loginWithPassword(pending.email, password);
       nokeUserId = await this.createLockUser(pending, password, progress);
-      const withUser = { ...pending, nokeUserId };
-      await this.store.save(withUser);
-      progress.onLockUser?.(withUser);
     }
     await this.writeRecord(pending, nokeUserId);
     await this.store.remove(pending.uid);
   }
 
-  /** A company session with the default account, then the driver's own lock-service user. */
+  /** A company session with the default account, then the driver's lock user, kept as pending. */
   private async createLockUser(
     driver: NewDriver,
     password: string,
@@ -168,8 +162,9 @@ export class CloudRegistration implements Registration {
       throw new RegistrationStepError("company-login", { cause });
     }
     progress.onToken?.(token);
+    let nokeUserId: LockUserId;
     try {
-      return await noke.createUser(token, {
+      nokeUserId = await noke.createUser(token, {
         name: driver.name,
         username: driver.email,
         password,
@@ -182,6 +177,10 @@ export class CloudRegistration implements Registration {
       });
       throw failure;
     }
+    const withUser = { ...driver, nokeUserId };
+    await this.store.save(withUser);
+    progress.onLockUser?.(withUser);
+    return nokeUserId;
   }
 
   /** Writes the new driver's profile record and waits for the database's acknowledgement. */
@@ -264,19 +263,17 @@ export class PendingRegistrations {
     return pending;
   }
 
-  /** Stores it; a failure is logged and reported as false (the sign-up goes on all the same). */
-  async save(pending: PendingRegistration): Promise<boolean> {
+  /** Stores it; a failure is logged (the sign-up goes on all the same). */
+  async save(pending: PendingRegistration): Promise<void> {
     const value: Record<string, unknown> = {};
     for (const field of TEXT_FIELDS) value[field] = pending[field];
     if (pending.nokeUserId !== undefined) value.nokeUserId = pending.nokeUserId;
     try {
       await this.storage.set(pendingRegistrationKey(pending.uid), value);
-      return true;
     } catch (error) {
       this.logger.warn("The pending registration could not be stored", {
         reason: failureCode(error),
       });
-      return false;
     }
   }
 
