@@ -3,7 +3,7 @@
 // requests, and `/.settings/rules.json` to read and replace the rules (loopback only). Every
 // refusal is a JSON body `{"error": "..."}`; nothing a request holds can end the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isLoopbackOrigin } from "../loopback-origin";
+import { isLoopbackName, isLoopbackOrigin } from "../loopback-origin";
 import { readIdToken } from "./auth-token";
 import type { Auth } from "./connection";
 import { MAX_MESSAGE_BYTES } from "./framing";
@@ -57,12 +57,6 @@ export function isLoopbackAddress(address: string | undefined): boolean {
     address === "::1" ||
     address.startsWith("127.") ||
     address.startsWith("::ffff:127.")
-  );
-}
-
-function isLoopbackName(name: string): boolean {
-  return (
-    name === "localhost" || name === "[::1]" || /^127(\.\d{1,3}){3}$/.test(name)
   );
 }
 
