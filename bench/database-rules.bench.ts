@@ -2,18 +2,10 @@
 // anyway: the rules check of a history record's creation, of a `lockTime` stamp and of the
 // history screen's driver query, against the repository's rules and the demo data; then the
 // local database's write throughput over the SDK with the repository's rules against open rules.
-import { initializeApp, deleteApp } from "firebase/app";
-import {
-  connectDatabaseEmulator,
-  forceWebSockets,
-  getDatabase,
-  goOffline,
-  ref,
-  serverTimestamp,
-  set,
-} from "firebase/database";
+import { ref, serverTimestamp, set } from "firebase/database";
 import { fileURLToPath } from "node:url";
 import { startDatabaseServer } from "../emulator/database/server";
+import { connectClient } from "../emulator/database/test-support";
 import { parseQuery } from "../emulator/database/query";
 import { loadRules } from "../emulator/database/rules/database-rules";
 import {
@@ -111,12 +103,10 @@ console.log(
 const WRITES = 4000;
 const IN_FLIGHT = 200;
 const openRules = loadRules(openRulesFile);
-forceWebSockets();
 
 async function writesPerSecond(
   label: string,
   serverRules: RulesCheck,
-  run: number,
 ): Promise<number> {
   const server = await startDatabaseServer({
     host: "127.0.0.1",
@@ -125,19 +115,7 @@ async function writesPerSecond(
     rules: serverRules,
   });
   server.write("/", tree.get([]));
-  const app = initializeApp(
-    {
-      projectId: "demo-corvane",
-      databaseURL: `http://127.0.0.1:${server.port}?ns=demo-corvane-default-rtdb`,
-      apiKey: "demo",
-    },
-    `rules-bench-${label}-${run}`,
-  );
-  const db = getDatabase(app);
-  const seconds = Math.floor(Date.now() / 1000);
-  connectDatabaseEmulator(db, "127.0.0.1", server.port, {
-    mockUserToken: { sub: uid, iat: seconds, exp: seconds + 3600 },
-  });
+  const { db, close } = connectClient(server.port, uid);
   try {
     const write = (i: number) =>
       set(ref(db, `history/-Owrite${String(i).padStart(12, "0")}`), {
@@ -161,8 +139,7 @@ async function writesPerSecond(
       throw new Error(`${label}: the writes were not stored`);
     return (WRITES / ms) * 1000;
   } finally {
-    goOffline(db);
-    await deleteApp(app);
+    await close();
     await server.stop();
   }
 }
@@ -170,11 +147,8 @@ async function writesPerSecond(
 // Alternating runs, the best of each kind: the machine is shared.
 const best = { open: 0, rules: 0 };
 for (let run = 0; run < 3; run++) {
-  best.open = Math.max(
-    best.open,
-    await writesPerSecond("open", openRules, run),
-  );
-  best.rules = Math.max(best.rules, await writesPerSecond("rules", rules, run));
+  best.open = Math.max(best.open, await writesPerSecond("open", openRules));
+  best.rules = Math.max(best.rules, await writesPerSecond("rules", rules));
 }
 console.log(
   `local database, ${WRITES} SDK history writes (${IN_FLIGHT} in flight): ` +

@@ -5,51 +5,24 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { initializeApp, deleteApp } from "firebase/app";
 import {
-  connectDatabaseEmulator,
-  forceWebSockets,
-  getDatabase,
-  goOffline,
   limitToLast,
   onValue,
   orderByChild,
   query,
   ref,
   set,
-  type Database,
 } from "firebase/database";
 import { loadRules } from "../emulator/database/rules/database-rules";
 import { openRulesFile } from "../emulator/database/rules/rules-gate";
 import { startDatabaseServer } from "../emulator/database/server";
+import { connectClient } from "../emulator/database/test-support";
 
 const WRITES = 10_000;
 const IN_FLIGHT = 100;
 const ROUNDS = 5;
 
 const openRules = loadRules(openRulesFile);
-forceWebSockets();
-let apps = 0;
-function client(port: number): { db: Database; close(): Promise<void> } {
-  const app = initializeApp(
-    {
-      projectId: "demo-corvane",
-      databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
-      apiKey: "demo",
-    },
-    `writes-bench-${++apps}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, "127.0.0.1", port);
-  return {
-    db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
-
 async function round(n: number, onDisk: boolean): Promise<number> {
   const dataDir = onDisk
     ? await mkdtemp(join(tmpdir(), "corvane-writes-bench-"))
@@ -60,8 +33,8 @@ async function round(n: number, onDisk: boolean): Promise<number> {
     rules: openRules,
     dataDir,
   });
-  const writer = client(server.port);
-  const watcher = client(server.port);
+  const writer = connectClient(server.port);
+  const watcher = connectClient(server.port);
   try {
     let events = 0;
     const stops = [

@@ -20,11 +20,7 @@ import {
 import { benchProducts } from "./launcher/bench-products";
 import { claimDataDir } from "./launcher/data-dir-lock";
 import { defaultPorts, portVariables } from "./launcher/environment";
-import {
-  assertPortFree,
-  isAddressInUse,
-  PortInUseError,
-} from "./launcher/ports";
+import { assertPortFree, listening } from "./launcher/ports";
 import { startLockCloud, type LockCloud } from "./lock-service/index";
 import { demoAccounts, type DemoAccount } from "./seed/accounts";
 import { demoLockCompany } from "./seed/padlocks";
@@ -93,23 +89,6 @@ export interface LocalCloud {
 
 function describeExit(exit: AuthEmulatorExit): string {
   return exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
-}
-
-async function listening<T>(
-  service: string,
-  host: string,
-  port: number,
-  variable: string,
-  start: () => Promise<T>,
-): Promise<T> {
-  try {
-    return await start();
-  } catch (error) {
-    if (isAddressInUse(error)) {
-      throw new PortInUseError(service, host, port, variable);
-    }
-    throw error;
-  }
 }
 
 /** Starts every service of the local cloud and loads the demo data into empty stores. */

@@ -11,11 +11,15 @@ export function isLoopbackOrigin(origin: string): boolean {
   if (!["http:", "https:", "capacitor:", "ionic:"].includes(url.protocol)) {
     return false;
   }
-  const host = url.hostname;
+  return isLoopbackName(url.hostname);
+}
+
+/** Whether a URL's host name names this machine: "localhost", "[::1]" or a 127.x.x.x address. */
+export function isLoopbackName(name: string): boolean {
   return (
-    host === "localhost" ||
-    host === "[::1]" ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+    name === "localhost" ||
+    name === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
   );
 }
 

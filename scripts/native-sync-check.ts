@@ -3,7 +3,6 @@
 // version control; its copy of the web build goes to git-ignored folders) must change nothing.
 // Whatever it changed is put back as it was, and the files are named.
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -46,9 +45,6 @@ function snapshot(): Map<string, Buffer> {
   );
 }
 
-const digest = (bytes: Buffer) =>
-  createHash("sha256").update(bytes).digest("hex");
-
 // The CLI writes its plugin list into git-ignored folders that a fresh clone does not have.
 for (const folder of IGNORED_OUTPUT_FOLDERS)
   mkdirSync(join(ROOT, folder), { recursive: true });
@@ -78,7 +74,7 @@ for (const [file, bytes] of after) {
   if (!old) {
     changed.push(`${file} (new)`);
     rmSync(join(ROOT, file));
-  } else if (digest(old) !== digest(bytes)) {
+  } else if (!old.equals(bytes)) {
     changed.push(file);
     writeFileSync(join(ROOT, file), old);
   }

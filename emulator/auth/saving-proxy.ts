@@ -5,7 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-import { isAddressInUse, PortInUseError } from "../launcher/ports";
+import { listening } from "../launcher/ports";
 
 // The app talks to the sign-in emulator through this proxy. A request that may change accounts is
 // answered only once the accounts are saved, so that an account the app has seen survives a
@@ -113,25 +113,20 @@ export async function startSavingProxy(
 
   const server: Server = createServer(forward);
   server.on("clientError", (_error, socket) => socket.destroy());
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen({ host, port: options.port, exclusive: true }, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    if (isAddressInUse(error)) {
-      throw new PortInUseError(
-        options.service,
-        host,
-        options.port,
-        options.portVariable,
-      );
-    }
-    throw error;
-  }
+  await listening(
+    options.service,
+    host,
+    options.port,
+    options.portVariable,
+    () =>
+      new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen({ host, port: options.port, exclusive: true }, () => {
+          server.off("error", reject);
+          resolve();
+        });
+      }),
+  );
   const address = server.address();
   const port =
     typeof address === "object" && address ? address.port : options.port;

@@ -1,4 +1,4 @@
-import { cp, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onValue, ref, set } from "firebase/database";
@@ -12,7 +12,7 @@ import {
   type StoreFile,
   type WriteSet,
 } from "./persistence";
-import { Fixture } from "./test-support";
+import { crashCopy, Fixture } from "./test-support";
 import { normalizeValue, type Tree } from "./tree";
 
 // A small disk: the files written through it share `free` bytes. A write larger than what is left
@@ -80,15 +80,6 @@ afterEach(async () => {
   }
 });
 
-/** The data folder as a crash would leave it now: no final snapshot. */
-async function crashCopy(): Promise<string> {
-  const copy = await mkdtemp(join(tmpdir(), "corvane-disk-copy-"));
-  copies.push(copy);
-  await cp(dir, copy, { recursive: true });
-  await rm(join(copy, "database.lock"), { force: true });
-  return copy;
-}
-
 async function journalLines(folder: string): Promise<string[]> {
   const text = await readFile(join(folder, JOURNAL_FILE), "utf8");
   // Nothing torn at the end: the journal always ends on a whole line.
@@ -144,7 +135,7 @@ describe("a full disk", () => {
     );
     expect([...everSeen].sort()).toEqual([...stored].sort());
 
-    const copy = await crashCopy();
+    const copy = await crashCopy(dir, copies);
     for (const line of await journalLines(copy)) JSON.parse(line);
     const restarted = await fixture.server({ dataDir: copy });
     expect(Object.keys(restarted.read("/notes") as object).sort()).toEqual(
@@ -170,7 +161,7 @@ describe("a journal torn by a crash", () => {
     ).toBe(true);
     const client = fixture.client(server.port);
     await set(ref(client.db, "after"), "kept");
-    const copy = await crashCopy();
+    const copy = await crashCopy(dir, copies);
     for (const line of await journalLines(copy)) JSON.parse(line);
     const restarted = await fixture.server({ dataDir: copy });
     expect(restarted.read("/")).toEqual({ b: 2, after: "kept" });
@@ -315,7 +306,9 @@ describe("a flood of large writes", () => {
     // Bounded, not a speed goal: a jammed journal never acknowledges it at all.
     expect(Date.now() - started).toBeLessThan(60_000);
 
-    const restarted = await fixture.server({ dataDir: await crashCopy() });
+    const restarted = await fixture.server({
+      dataDir: await crashCopy(dir, copies),
+    });
     expect(restarted.read("/small")).toBe(1);
     const bulk = restarted.read("/bulk") as Record<
       string,

@@ -242,10 +242,10 @@ export class Database extends DatabaseAuth {
         connection.ok(request);
         return;
       case "p":
-        this.put(connection, request, body);
+        this.write("set", connection, request, body);
         return;
       case "m":
-        this.merge(connection, request, body);
+        this.write("merge", connection, request, body);
         return;
       case "g":
         this.get(connection, request, body);

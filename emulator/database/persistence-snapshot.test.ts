@@ -1,5 +1,4 @@
 import {
-  cp,
   mkdtemp,
   open,
   readdir,
@@ -19,7 +18,7 @@ import {
   type OpenStoreFile,
   type WriteSet,
 } from "./persistence";
-import { Fixture } from "./test-support";
+import { crashCopy, Fixture } from "./test-support";
 import { normalizeValue, type Json } from "./tree";
 
 // A disk whose snapshot writes can be held at a gate, and whose journal writes can be made to
@@ -90,15 +89,6 @@ async function filesIn(folder: string): Promise<string[]> {
   return (await readdir(folder)).filter((f) => f !== LOCK_FILE).sort();
 }
 
-/** The data folder as a crash would leave it now. */
-async function crashCopy(): Promise<string> {
-  const copy = await mkdtemp(join(tmpdir(), "corvane-snap-copy-"));
-  copies.push(copy);
-  await cp(dir, copy, { recursive: true });
-  await rm(join(copy, LOCK_FILE), { force: true });
-  return copy;
-}
-
 async function snapshotOf(folder: string): Promise<unknown> {
   return JSON.parse(await readFile(join(folder, SNAPSHOT_FILE), "utf8"));
 }
@@ -147,7 +137,7 @@ describe("a snapshot written while writes go on", () => {
     // Acknowledged while the snapshot still waits at its first write.
     expect(await snapshotOf(dir)).toBeNull();
     expect(await filesIn(dir)).toContain(`${SNAPSHOT_FILE}.tmp`);
-    const during = await crashCopy();
+    const during = await crashCopy(dir, copies);
 
     disk.release();
     await vi.waitFor(
@@ -157,7 +147,7 @@ describe("a snapshot written while writes go on", () => {
     );
     // The snapshot holds the tree as the journal stood when it started.
     expect(await snapshotOf(dir)).toEqual({ big });
-    const after = await crashCopy();
+    const after = await crashCopy(dir, copies);
 
     for (const folder of [during, after]) {
       const restarted = await fixture.server({ dataDir: folder });
@@ -191,7 +181,7 @@ describe("a snapshot written while writes go on", () => {
     disk.release();
     await snapshot;
     expect(await snapshotOf(dir)).toEqual({ big: largeTree() });
-    const copy = await crashCopy();
+    const copy = await crashCopy(dir, copies);
     await store.close(tree);
     const restarted = await storeWith(new HeldDisk(), copy);
     expect(restarted.plain()).toEqual(before);
@@ -212,14 +202,14 @@ describe("a snapshot written while writes go on", () => {
       SNAPSHOT_FILE,
       JOURNAL_FILE,
     ]);
-    const failed = await crashCopy();
+    const failed = await crashCopy(dir, copies);
 
     await store.snapshot(tree);
     expect(await filesIn(dir)).toEqual([SNAPSHOT_FILE, JOURNAL_FILE]);
     write([[["c"], 3]]);
     await store.commit();
     const expected = plain();
-    const done = await crashCopy();
+    const done = await crashCopy(dir, copies);
     await store.close(tree);
 
     const afterFailure = await storeWith(new HeldDisk(), failed);

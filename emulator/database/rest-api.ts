@@ -3,9 +3,9 @@
 // requests, and `/.settings/rules.json` to read and replace the rules (loopback only). Every
 // refusal is a JSON body `{"error": "..."}`; nothing a request holds can end the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isLoopbackOrigin } from "../loopback-origin";
+import { isLoopbackName, isLoopbackOrigin } from "../loopback-origin";
 import { readIdToken } from "./auth-token";
-import type { Auth } from "./connection";
+import { isRecord, type Auth } from "./connection";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import type { WriteSet } from "./persistence";
 import { PushKeys } from "../../src/models/push-keys";
@@ -57,12 +57,6 @@ export function isLoopbackAddress(address: string | undefined): boolean {
     address === "::1" ||
     address.startsWith("127.") ||
     address.startsWith("::ffff:127.")
-  );
-}
-
-function isLoopbackName(name: string): boolean {
-  return (
-    name === "localhost" || name === "[::1]" || /^127(\.\d{1,3}){3}$/.test(name)
   );
 }
 
@@ -302,19 +296,14 @@ export function restHandler(
     let body: unknown = null;
     if (method === "DELETE") request.resume();
     else body = parseBody(await readBody(request));
-    let at = path;
-    let kind: "set" | "merge" = method === "PATCH" ? "merge" : "set";
-    if (method === "POST") at = [...path, pushKeys.next()];
-    if (
-      kind === "merge" &&
-      (typeof body !== "object" || body === null || Array.isArray(body))
-    ) {
+    const kind = method === "PATCH" ? "merge" : "set";
+    const at = method === "POST" ? [...path, pushKeys.next()] : path;
+    if (kind === "merge" && !isRecord(body)) {
       throw new RestError(
         400,
         "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
       );
     }
-    if (method === "DELETE") kind = "set";
     let result;
     try {
       result = await database.restWrite(kind, at, body, auth);

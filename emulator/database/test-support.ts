@@ -10,6 +10,8 @@ import {
   type Query,
 } from "firebase/database";
 import { spawn, type ChildProcess } from "node:child_process";
+import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import {
@@ -18,6 +20,7 @@ import {
   type DatabaseServerOptions,
   type DatabaseServerStats,
 } from "./server";
+import { LOCK_FILE } from "./persistence";
 import { loadRules } from "./rules/database-rules";
 import { openRulesFile } from "./rules/rules-gate";
 import { useWebSocketsOnly } from "../../src/services/web-sockets-only";
@@ -236,4 +239,33 @@ export async function startChildServer(
     },
     kill: () => child.kill(),
   };
+}
+
+/**
+ * The data folder `dir` as a crash would leave it now, copied without its lock into a new folder
+ * that is added to `copies` for removal. A file the store renames or removes while it is being
+ * copied (a snapshot finishing) would mix two moments: the copy is then made again.
+ */
+export async function crashCopy(
+  dir: string,
+  copies: string[],
+): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), "corvane-crash-copy-"));
+  copies.push(copy);
+  const names = async () => (await readdir(dir)).sort().join("/");
+  for (let attempt = 1; ; attempt++) {
+    const before = await names();
+    try {
+      await cp(dir, copy, { recursive: true });
+      if ((await names()) === before) break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (attempt === 5) {
+      throw new Error(`the data folder ${dir} kept changing while copied`);
+    }
+    await rm(copy, { recursive: true, force: true });
+  }
+  await rm(join(copy, LOCK_FILE), { force: true });
+  return copy;
 }

@@ -103,20 +103,22 @@ export abstract class DatabaseWrites {
 
   // ---- writes ------------------------------------------------------------------------------
 
-  protected put(
+  /** A client's set ("p", with an optional hash of the value it expects) or update ("m"). */
+  protected write(
+    kind: "set" | "merge",
     connection: Connection,
     request: number,
     body: Record<string, unknown>,
   ): void {
     const path = parsePath(body["p"]);
     const now = Date.now();
-    const value = normalizeValue(body["d"], path, this.context(now));
-    if (!this.mayWrite([[path, value]], connection.authView, now)) {
+    const sets = this.writeSets(kind, path, body["d"], now);
+    if (!this.mayWrite(sets, connection.authView, now)) {
       connection.reply(request, "permission_denied", '"Permission denied"');
       return;
     }
     const hash = body["h"];
-    if (hash !== undefined) {
+    if (kind === "set" && hash !== undefined) {
       if (typeof hash !== "string") {
         throw new RequestError("invalid_request", "hash must be a text");
       }
@@ -125,8 +127,9 @@ export abstract class DatabaseWrites {
         return;
       }
     }
-    this.apply([[path, value]]);
+    if (sets.length > 0) this.apply(sets);
     this.acknowledgeLater(connection, request);
+    this.scheduleFlush();
   }
 
   /** The write is answered by the next flush, once the journal is committed (or failed to be). */
@@ -163,23 +166,6 @@ export abstract class DatabaseWrites {
       }
     }
     return sets;
-  }
-
-  protected merge(
-    connection: Connection,
-    request: number,
-    body: Record<string, unknown>,
-  ): void {
-    const path = parsePath(body["p"]);
-    const now = Date.now();
-    const sets = this.mergeSets(path, body["d"], now);
-    if (!this.mayWrite(sets, connection.authView, now)) {
-      connection.reply(request, "permission_denied", '"Permission denied"');
-      return;
-    }
-    if (sets.length > 0) this.apply(sets);
-    this.acknowledgeLater(connection, request);
-    this.scheduleFlush();
   }
 
   /** A write made on behalf of a closed connection or by the server itself. */

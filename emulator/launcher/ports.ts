@@ -53,8 +53,19 @@ export async function assertPortFree(
   variable?: string,
 ): Promise<void> {
   if (port === 0) return;
+  await listening(service, host, port, variable, () => listenOnce(host, port));
+}
+
+/** Runs `start`, which listens on `port`; a port already taken fails with a `PortInUseError`. */
+export async function listening<T>(
+  service: string,
+  host: string,
+  port: number,
+  variable: string | undefined,
+  start: () => Promise<T>,
+): Promise<T> {
   try {
-    await listenOnce(host, port);
+    return await start();
   } catch (error) {
     if (isAddressInUse(error)) {
       throw new PortInUseError(service, host, port, variable);
