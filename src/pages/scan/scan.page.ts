@@ -10,6 +10,7 @@ import type {
 } from "../../models/records";
 import type { DatabaseError, ListItem } from "../../services/cloud-backend";
 import { failureCode, failureMessage } from "../../platform/failure";
+import { writeHistoryRecord } from "./history-record";
 import { PadlockLink, SQUEEZE_MESSAGE } from "./padlock-link";
 import {
   barcodeSegment,
@@ -194,32 +195,13 @@ export class ScanPage {
    * phone while there is no connection and is sent when it returns.
    */
   scanFailed(message: string): void {
-    const { cloud, logger } = this.ctx.services;
-    const product = this.scanProduct;
-    const uid = cloud.currentUid();
-    if (!product || !uid) {
-      logger.warn("A failed scan was not recorded", {
-        reason: product ? "signed-out" : "no-product",
-      });
-      return;
-    }
-    const path = `/history/${cloud.newChildKey("/history")}`;
-    cloud
-      .setValue(path, {
-        chemical: product.name,
-        location: this.location.name,
-        scanstatus: 0,
-        date: cloud.serverTime(),
-        user: uid,
-        message,
-        customerID: this.location.customerID,
-      })
-      .catch((error: unknown) =>
-        logger.warn("A failed scan could not be recorded", {
-          path,
-          reason: failureCode(error),
-        }),
-      );
+    writeHistoryRecord(
+      this.ctx.services,
+      "A failed scan",
+      this.location,
+      this.scanProduct,
+      () => ({ scanstatus: 0, message }),
+    );
   }
 
   /** After a match: the unlock prompt once all are done, otherwise the "Successful Scan" alert. */
