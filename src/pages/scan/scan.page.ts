@@ -24,6 +24,13 @@ import {
 
 export type ScanStatus = "light" | "primary";
 
+/** The screen's status field of each barcode. */
+const statusField = {
+  bolbar: "bolbarStatus",
+  truckbar: "truckbarStatus",
+  plantbar: "plantbarStatus",
+} as const satisfies Record<BarcodeSlot, keyof ScanPage>;
+
 export const WRONG_BARCODE = "You have scanned wrong barcode";
 export const ALREADY_SCANNED = "You already scanned this barcode";
 export const SUCCESSFUL_SCAN = "Successful Scan";
@@ -239,14 +246,14 @@ export class ScanPage {
       this.wrongBarcode();
       return;
     }
-    if (this.statusOf(slot) === "primary") {
+    if (this[statusField[slot]] === "primary") {
       this.scanFailed(
         `${this.user.name} already scanned the barcode ${product.name}`,
       );
       this.presentAlert("", ALREADY_SCANNED, "Next Scan");
       return;
     }
-    this.setPrimary(slot);
+    this[statusField[slot]] = "primary";
     this.checkAllScanStatus(product);
     const picture = nextScanPicture(slot, {
       bolbar: this.bolbarStatus === "primary",
@@ -272,31 +279,6 @@ export class ScanPage {
     if (product)
       this.scanFailed(wrongBarcodeMessage(this.user.name, product.name));
     this.presentAlert("", WRONG_BARCODE, "Try Again");
-  }
-
-  private statusOf(slot: BarcodeSlot): ScanStatus {
-    switch (slot) {
-      case "bolbar":
-        return this.bolbarStatus;
-      case "truckbar":
-        return this.truckbarStatus;
-      case "plantbar":
-        return this.plantbarStatus;
-    }
-  }
-
-  private setPrimary(slot: BarcodeSlot): void {
-    switch (slot) {
-      case "bolbar":
-        this.bolbarStatus = "primary";
-        break;
-      case "truckbar":
-        this.truckbarStatus = "primary";
-        break;
-      case "plantbar":
-        this.plantbarStatus = "primary";
-        break;
-    }
   }
 
   private scannerClosed(): void {
