@@ -22,6 +22,7 @@ import type {
 import type { Dialogs } from "../../platform/dialogs";
 import { failureCode } from "../../platform/failure";
 import type { LockRecord } from "../../services/noke-pro-client";
+import { LOCKS_KEY } from "../shared/lock-list";
 import { writeHistoryRecord } from "./history-record";
 import {
   advertisedAddress,
@@ -42,8 +43,6 @@ export const SQUEEZE_MESSAGE = "please be sure you have squeezed the shackle";
 export const CONNECT_FAILED_MESSAGE =
   "Could not connect to the padlock. Squeeze the shackle and try again.";
 
-/** The phone's storage key of the lock list (written by the home screen). */
-export const LOCKS_KEY = "locks";
 /** The reminder fires this long after an opening: 120 minutes. */
 export const REMINDER_DELAY_MS = 7_200_000;
 export const REMINDER_LED = "FF0000";
