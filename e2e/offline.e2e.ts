@@ -27,7 +27,13 @@ import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
 import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle, screen, signInAs } from "./support/journey";
+import {
+  journeyLifecycle,
+  openAlert,
+  pressAlertButton,
+  screen,
+  signInAs,
+} from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const site = Object.values(demoLocations).find(
@@ -263,33 +269,20 @@ describe("a record written offline", () => {
     expect(await scanScreen.locator(".scan-notice").count()).toBe(0);
     await auditScreen(page, "offline-scan");
 
-    const alert = async () => {
-      const shown = page.locator("ion-alert").last();
-      await shown.locator(".alert-wrapper").waitFor({ state: "visible" });
-      return shown;
-    };
-    const press = async (button: string) => {
-      const shown = await alert();
-      const id = await shown.getAttribute("id");
-      await shown.getByRole("button", { name: button, exact: true }).click();
-      await page
-        .locator(`ion-alert[id="${id}"]`)
-        .waitFor({ state: "detached" });
-    };
     const picture = scanScreen.locator(".scan-picture");
     /** The bill of lading from the camera, then the same label again: a failed scan. */
     const scanTwice = async (shot: string) => {
       await picture.click();
-      expect(await (await alert()).locator(".alert-message").innerText()).toBe(
-        `You scanned ${product.name}`,
-      );
-      await press("Next Scan");
+      expect(
+        await (await openAlert(page)).locator(".alert-message").innerText(),
+      ).toBe(`You scanned ${product.name}`);
+      await pressAlertButton(page, "Next Scan");
       await picture.click();
-      expect(await (await alert()).locator(".alert-message").innerText()).toBe(
-        "You already scanned this barcode",
-      );
+      expect(
+        await (await openAlert(page)).locator(".alert-message").innerText(),
+      ).toBe("You already scanned this barcode");
       await auditScreen(page, shot);
-      await press("Next Scan");
+      await pressAlertButton(page, "Next Scan");
     };
     await context.grantPermissions(["camera"], { origin: journey.app.url });
     await scanTwice("offline-scan-repeated");

@@ -8,7 +8,13 @@ import { demoChemicals, demoLocations } from "../emulator/seed/database";
 import { deliverFromBench } from "./support/bench-scan";
 import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle, screen, signInAs } from "./support/journey";
+import {
+  journeyLifecycle,
+  openAlert,
+  pressAlertButton,
+  screen,
+  signInAs,
+} from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const site = Object.values(demoLocations).find(
@@ -38,12 +44,6 @@ async function openScanScreen(page: Page, siteName: string): Promise<void> {
     .click();
 }
 
-async function openAlert(page: Page) {
-  const alert = page.locator("ion-alert").last();
-  await alert.locator(".alert-wrapper").waitFor({ state: "visible" });
-  return alert;
-}
-
 async function alertText(page: Page): Promise<[string, string]> {
   const alert = await openAlert(page);
   await auditScreen(page, `scan-alert-${await alert.getAttribute("id")}`);
@@ -54,14 +54,6 @@ async function alertText(page: Page): Promise<[string, string]> {
     title.trim(),
     (await alert.locator(".alert-message").innerText()).trim(),
   ];
-}
-
-async function pressAlertButton(page: Page, name: string) {
-  const alert = await openAlert(page);
-  // By its id: the alert that a button leads to may open before this one has gone.
-  const id = await alert.getAttribute("id");
-  await alert.getByRole("button", { name, exact: true }).click();
-  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: "detached" });
 }
 
 /** The stars' statuses, in the order shown. */

@@ -95,3 +95,19 @@ export async function signInAs(
     .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
     .toBe(0);
 }
+
+/** The alert on top, once it has finished appearing. */
+export async function openAlert(page: Page) {
+  const alert = page.locator("ion-alert").last();
+  await alert.locator(".alert-wrapper").waitFor({ state: "visible" });
+  return alert;
+}
+
+/** Presses the button `name` of the alert on top and waits until that alert has gone. */
+export async function pressAlertButton(page: Page, name: string) {
+  const alert = await openAlert(page);
+  // By its id: the alert that a button leads to may open before this one has gone.
+  const id = await alert.getAttribute("id");
+  await alert.getByRole("button", { name, exact: true }).click();
+  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: "detached" });
+}
