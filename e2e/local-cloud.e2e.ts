@@ -3,11 +3,11 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { launchBrowser } from "./support/browser";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { buildFixturePage } from "./support/fixture-page";
 
 const pageSource = join(import.meta.dirname, "fixtures/local-cloud-page");
 
@@ -71,12 +71,7 @@ describe("the local cloud in Chromium", () => {
   beforeAll(async () => {
     testCloud = await startTestCloud();
     outDir = mkdtempSync(join(tmpdir(), "corvane-cloud-page-"));
-    await build({
-      root: pageSource,
-      configFile: false,
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true, target: "es2022" },
-    });
+    await buildFixturePage(pageSource, outDir);
     server = await servePage(outDir, testCloud.settings);
     browser = await launchBrowser();
     page = await browser.newPage();

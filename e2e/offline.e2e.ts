@@ -2,9 +2,6 @@
 // code has not been fetched yet is told as such; once a visit has installed the offline copy, the
 // app opens without a network with what the phone's copy holds, and what a driver records there
 // reaches the database once the network is back.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
   connectAuthEmulator,
@@ -22,18 +19,21 @@ import {
   query,
   ref,
 } from "firebase/database";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { SCREEN_NOT_LOADED } from "../src/app/navigation-failure";
 import { useWebSocketsOnly } from "../src/services/web-sockets-only";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
-import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { barcodeFrame, writeY4m } from "./support/barcode-frame";
-import { launchBrowser, newLocalContext } from "./support/browser";
+import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { screen } from "./support/journey";
-import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import {
+  journeyLifecycle,
+  openAlert,
+  pressAlertButton,
+  screen,
+  signInAs,
+} from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const site = Object.values(demoLocations).find(
@@ -41,35 +41,12 @@ const site = Object.values(demoLocations).find(
 )!;
 const product = demoChemicals["BRZ-WTP"]![0]!;
 
-let cloud: TestCloud;
-let app: ServedApp;
-let browser: Browser;
-let workDir: string;
+// A fake camera that shows the site's bill of lading; it is granted only where a test scans.
+const journey = journeyLifecycle({ cameraShows: product.bolbar!.barcode });
 let reader: FirebaseApp | undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "corvane-offline-"));
-  const video = join(workDir, "label.y4m");
-  writeY4m(video, barcodeFrame(product.bolbar!.barcode));
-  [cloud] = await Promise.all([startTestCloud(), buildApp()]);
-  app = await serveApp({ settings: cloud.settings });
-  // A fake camera that shows the site's bill of lading; it is granted only where a test scans.
-  browser = await launchBrowser({
-    args: [
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
-});
 
 afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
   if (reader) await deleteApp(reader);
-  await app?.stop();
-  await cloud?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
 /** Marcus's latest history records, read with the firebase SDK as he may read them. */
@@ -78,16 +55,23 @@ async function marcusHistory(): Promise<
 > {
   if (!reader) {
     useWebSocketsOnly();
-    reader = initializeApp(cloud.settings.FIREBASE_CONFIG, "offline-reader");
+    reader = initializeApp(
+      journey.cloud.settings.FIREBASE_CONFIG,
+      "offline-reader",
+    );
     const auth = initializeAuth(reader, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, cloud.settings.localCloud.authEmulatorUrl, {
-      disableWarnings: true,
-    });
+    connectAuthEmulator(
+      auth,
+      journey.cloud.settings.localCloud.authEmulatorUrl,
+      {
+        disableWarnings: true,
+      },
+    );
     await signInWithEmailAndPassword(auth, marcus.email, marcus.password);
     connectDatabaseEmulator(
       getDatabase(reader),
-      cloud.settings.localCloud.databaseEmulatorHost,
-      cloud.settings.localCloud.databaseEmulatorPort,
+      journey.cloud.settings.localCloud.databaseEmulatorHost,
+      journey.cloud.settings.localCloud.databaseEmulatorPort,
     );
   }
   const snapshot = await get(
@@ -129,12 +113,12 @@ function outboxLength(page: Page): Promise<number> {
 
 describe("offline after start", () => {
   it("LOGIN shows the sign-in failure, and a screen not fetched yet says so", async () => {
-    const { context } = await newLocalContext(browser, {
+    const { context } = await newLocalContext(journey.browser, {
       viewport: { width: 390, height: 844 },
     });
-    contexts.push(context);
+    journey.contexts.push(context);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(journey.app.url);
     const login = page.locator('[data-screen="LoginPage"]:not([hidden])');
     await login.waitFor();
     // The dialogs' code follows right after the form is drawn; started, the app has it.
@@ -172,26 +156,15 @@ describe("offline after start", () => {
 
 describe("the offline copy", () => {
   it("opens the signed-in driver's home screen and the sites without a network after one visit, and takes the settings fresh when online", async () => {
-    const { context } = await newLocalContext(browser, {
+    const { context } = await newLocalContext(journey.browser, {
       viewport: { width: 390, height: 844 },
     });
-    contexts.push(context);
+    journey.contexts.push(context);
     const page = await context.newPage();
-    await page.goto(app.url);
-    const login = page.locator('[data-screen="LoginPage"]:not([hidden])');
-    await login.waitFor();
-    await login
-      .locator('ion-input[placeholder="Email"] input')
-      .fill(marcus.email);
-    await login
-      .locator('ion-input[placeholder="Password"] input')
-      .fill(marcus.password);
-    await login.getByRole("button", { name: "LOGIN" }).click();
-    const home = page.locator('[data-screen="HomePage"]:not([hidden])');
+    await page.goto(journey.app.url);
+    await signInAs(page, marcus);
+    const home = screen(page, "HomePage");
     const name = home.locator('[data-field="name"]');
-    await expect
-      .poll(async () => (await name.textContent())?.trim(), { timeout: 20_000 })
-      .toBe(marcus.record.name);
     const sites = async () =>
       (
         await page
@@ -232,30 +205,22 @@ describe("the offline copy", () => {
 
     // Back online, the settings are read from the server again, not from the copy.
     await context.setOffline(false);
-    app.setSettings("not json");
+    journey.app.setSettings("not json");
     await page.reload();
     await page.getByText("settings.json", { exact: false }).first().waitFor();
-    app.setSettings(cloud.settings);
+    journey.app.setSettings(journey.cloud.settings);
   });
 });
 
 describe("a record written offline", () => {
   it("failed scans recorded with the network cut, before and after a restart, reach the database once each, in the database's time, when the network returns", async () => {
-    const { context, blocked } = await newLocalContext(browser, {
+    const { context, blocked } = await newLocalContext(journey.browser, {
       viewport: { width: 390, height: 844 },
     });
-    contexts.push(context);
+    journey.contexts.push(context);
     const page = await context.newPage();
-    await page.goto(app.url);
-    const login = screen(page, "LoginPage");
-    await login.waitFor();
-    await login
-      .locator('ion-input[placeholder="Email"] input')
-      .fill(marcus.email);
-    await login
-      .locator('ion-input[placeholder="Password"] input')
-      .fill(marcus.password);
-    await login.getByRole("button", { name: "LOGIN" }).click();
+    await page.goto(journey.app.url);
+    await signInAs(page, marcus);
     const name = screen(page, "HomePage").locator('[data-field="name"]');
     const signedIn = () =>
       expect
@@ -285,7 +250,6 @@ describe("a record written offline", () => {
       await settled();
     };
     // The first visit: signed in, the site's scan screen opened, so the phone holds its products.
-    await signedIn();
     await openScanScreen();
     expect(await scanScreen.locator(".scan-notice").count()).toBe(0);
     await page.evaluate(async () => {
@@ -305,35 +269,22 @@ describe("a record written offline", () => {
     expect(await scanScreen.locator(".scan-notice").count()).toBe(0);
     await auditScreen(page, "offline-scan");
 
-    const alert = async () => {
-      const shown = page.locator("ion-alert").last();
-      await shown.locator(".alert-wrapper").waitFor({ state: "visible" });
-      return shown;
-    };
-    const press = async (button: string) => {
-      const shown = await alert();
-      const id = await shown.getAttribute("id");
-      await shown.getByRole("button", { name: button, exact: true }).click();
-      await page
-        .locator(`ion-alert[id="${id}"]`)
-        .waitFor({ state: "detached" });
-    };
     const picture = scanScreen.locator(".scan-picture");
     /** The bill of lading from the camera, then the same label again: a failed scan. */
     const scanTwice = async (shot: string) => {
       await picture.click();
-      expect(await (await alert()).locator(".alert-message").innerText()).toBe(
-        `You scanned ${product.name}`,
-      );
-      await press("Next Scan");
+      expect(
+        await (await openAlert(page)).locator(".alert-message").innerText(),
+      ).toBe(`You scanned ${product.name}`);
+      await pressAlertButton(page, "Next Scan");
       await picture.click();
-      expect(await (await alert()).locator(".alert-message").innerText()).toBe(
-        "You already scanned this barcode",
-      );
+      expect(
+        await (await openAlert(page)).locator(".alert-message").innerText(),
+      ).toBe("You already scanned this barcode");
       await auditScreen(page, shot);
-      await press("Next Scan");
+      await pressAlertButton(page, "Next Scan");
     };
-    await context.grantPermissions(["camera"], { origin: app.url });
+    await context.grantPermissions(["camera"], { origin: journey.app.url });
     await scanTwice("offline-scan-repeated");
     await expect.poll(() => outboxLength(page)).toBe(1);
 

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   notifyCharacteristicUuid,
@@ -17,6 +16,7 @@ import type { PadlockCheck } from "./fixtures/padlock-page/padlock-check";
 import { serveApp, type ServedApp } from "./support/app";
 import { launchBrowser, newLocalContext } from "./support/browser";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { buildFixturePage, checkCaller } from "./support/fixture-page";
 
 const pageSource = join(import.meta.dirname, "fixtures/padlock-page");
 const openReport = "50000000" + "00".repeat(16);
@@ -36,19 +36,7 @@ describe("a padlock opened from Chromium through the simulated Bluetooth central
   const consoleLines: string[] = [];
 
   /** Calls a method of the page's `window.padlockCheck`. */
-  function call<K extends keyof PadlockCheck>(
-    method: K,
-    ...args: Parameters<PadlockCheck[K]>
-  ): Promise<Awaited<ReturnType<PadlockCheck[K]>>> {
-    return page.evaluate(
-      ([name, values]) => {
-        const check = window.padlockCheck!;
-        const fn = check[name] as (...a: unknown[]) => unknown;
-        return fn.apply(check, values);
-      },
-      [method, args] as const,
-    ) as Promise<Awaited<ReturnType<PadlockCheck[K]>>>;
-  }
+  const call = checkCaller<PadlockCheck>(() => page, "padlockCheck");
 
   async function bench(lockId: number, action?: string) {
     const url = `${testCloud.cloud.lock.benchUrl}/api/padlocks/${lockId}${action ? `/${action}` : ""}`;
@@ -75,12 +63,7 @@ describe("a padlock opened from Chromium through the simulated Bluetooth central
   beforeAll(async () => {
     testCloud = await startTestCloud();
     outDir = mkdtempSync(join(tmpdir(), "corvane-padlock-page-"));
-    await build({
-      root: pageSource,
-      configFile: false,
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true, target: "es2022" },
-    });
+    await buildFixturePage(pageSource, outDir);
     served = await serveApp({ dist: outDir, settings: testCloud.settings });
     browser = await launchBrowser();
     ({ context, blocked } = await newLocalContext(browser));

@@ -1,20 +1,20 @@
 // The offload scan in Chromium against the local cloud, as a driver does it at a site: one barcode
 // shown to the camera, the others "shown" from the padlock bench, a wrong and a repeated barcode
 // on the way, the stars filling and the unlock step reached.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
-import { buildApp, serveApp, type ServedApp } from "./support/app";
-import { barcodeFrame, writeY4m } from "./support/barcode-frame";
 import { deliverFromBench } from "./support/bench-scan";
-import { launchBrowser, newLocalContext } from "./support/browser";
+import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { screen, signInAs } from "./support/journey";
-import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import {
+  journeyLifecycle,
+  openAlert,
+  pressAlertButton,
+  screen,
+  signInAs,
+} from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const site = Object.values(demoLocations).find(
@@ -28,11 +28,9 @@ const barcode = {
   otherTank: otherProduct!.truckbar!.barcode,
 };
 
-let testCloud: TestCloud;
-let app: ServedApp;
-let browser: Browser;
-let workDir: string;
-const contexts: BrowserContext[] = [];
+// A fake camera that shows the bill of lading. The camera is granted only for the scan that uses
+// it, so the other scans come from the bench alone.
+const journey = journeyLifecycle({ cameraShows: barcode.bol });
 
 /** The road from the home screen to the offload scan of a site, by its shown name. */
 async function openScanScreen(page: Page, siteName: string): Promise<void> {
@@ -46,36 +44,6 @@ async function openScanScreen(page: Page, siteName: string): Promise<void> {
     .click();
 }
 
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "corvane-scan-"));
-  const video = join(workDir, "label.y4m");
-  writeY4m(video, barcodeFrame(barcode.bol));
-  [testCloud] = await Promise.all([startTestCloud(), buildApp()]);
-  app = await serveApp({ settings: testCloud.settings });
-  // A fake camera that shows the bill of lading. The camera is granted only for the scan that
-  // uses it, so the other scans come from the bench alone.
-  browser = await launchBrowser({
-    args: [
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await app?.stop();
-  await testCloud?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
-
-async function openAlert(page: Page) {
-  const alert = page.locator("ion-alert").last();
-  await alert.locator(".alert-wrapper").waitFor({ state: "visible" });
-  return alert;
-}
-
 async function alertText(page: Page): Promise<[string, string]> {
   const alert = await openAlert(page);
   await auditScreen(page, `scan-alert-${await alert.getAttribute("id")}`);
@@ -86,14 +54,6 @@ async function alertText(page: Page): Promise<[string, string]> {
     title.trim(),
     (await alert.locator(".alert-message").innerText()).trim(),
   ];
-}
-
-async function pressAlertButton(page: Page, name: string) {
-  const alert = await openAlert(page);
-  // By its id: the alert that a button leads to may open before this one has gone.
-  const id = await alert.getAttribute("id");
-  await alert.getByRole("button", { name, exact: true }).click();
-  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: "detached" });
 }
 
 /** The stars' statuses, in the order shown. */
@@ -112,12 +72,12 @@ async function stars(page: Page): Promise<Record<string, string>> {
 
 /** A fresh phone with the driver signed in on the home screen. */
 async function signedInPhone() {
-  const { context, blocked } = await newLocalContext(browser, {
+  const { context, blocked } = await newLocalContext(journey.browser, {
     viewport: { width: 390, height: 844 },
   });
-  contexts.push(context);
+  journey.contexts.push(context);
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(journey.app.url);
   await signInAs(page, marcus);
   return { page, context, blocked };
 }
@@ -147,7 +107,7 @@ describe("the offload scan", () => {
     await auditScreen(page, "scan-1-start");
 
     // The bill of lading, from the camera.
-    await context.grantPermissions(["camera"], { origin: app.url });
+    await context.grantPermissions(["camera"], { origin: journey.app.url });
     await picture.click();
     expect(await alertText(page)).toEqual([
       "Successful Scan",
@@ -160,7 +120,7 @@ describe("the offload scan", () => {
     expect(await pictureFile()).toBe("assets/imgs/bto.png");
 
     const bench = await context.newPage();
-    await bench.goto(testCloud.cloud.lock.benchUrl);
+    await bench.goto(journey.cloud.cloud.lock.benchUrl);
     /** A tap on the picture, then the bench's "Scan" for `text`. */
     async function scanFromBench(text: string) {
       await picture.click();
@@ -220,7 +180,7 @@ describe("the offload scan", () => {
     // The wrong and the repeated barcode each left a failed-scan record, in the database's time.
     const mine = () =>
       Object.values(
-        (testCloud.cloud.database.read("/history") ?? {}) as Record<
+        (journey.cloud.cloud.database.read("/history") ?? {}) as Record<
           string,
           Record<string, unknown>
         >,
@@ -255,7 +215,7 @@ describe("the offload scan", () => {
   it("a site without a product list says so and opens no scanner", async () => {
     const key = "-test-site-without-products";
     const name = "Site Without Products";
-    testCloud.cloud.database.write(`/location/${key}`, {
+    journey.cloud.cloud.database.write(`/location/${key}`, {
       ...site,
       name,
       chemicalId: "",

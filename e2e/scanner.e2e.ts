@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoChemicals } from "../emulator/seed/database";
 import type { ScanOutcome } from "./fixtures/scanner-page/scanner-check";
@@ -13,6 +12,7 @@ import { barcodeFrame, writeY4m } from "./support/barcode-frame";
 import { deliverFromBench } from "./support/bench-scan";
 import { launchBrowser, newLocalContext } from "./support/browser";
 import { startTestCloud, type TestCloud } from "./support/local-cloud";
+import { buildFixturePage } from "./support/fixture-page";
 
 const pageSource = join(import.meta.dirname, "fixtures/scanner-page");
 const product = demoChemicals["BRZ-WTP"]![0]!;
@@ -48,12 +48,7 @@ describe("the browser barcode scanner in Chromium", () => {
     testCloud = await startTestCloud();
     workDir = mkdtempSync(join(tmpdir(), "corvane-scanner-"));
     outDir = join(workDir, "dist");
-    await build({
-      root: pageSource,
-      configFile: false,
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true, target: "es2022" },
-    });
+    await buildFixturePage(pageSource, outDir);
     served = await serveApp({ dist: outDir, settings: testCloud.settings });
   });
 

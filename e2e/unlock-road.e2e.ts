@@ -12,7 +12,13 @@ import { deliverFromBench } from "./support/bench-scan";
 import { reminderText } from "../src/pages/scan/padlock-protocol";
 import { keepScreenshot, newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle, screen, signInAs } from "./support/journey";
+import {
+  journeyLifecycle,
+  openAlert,
+  pressAlertButton,
+  screen,
+  signInAs,
+} from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 const UNLOCK_PROMPT =
@@ -36,23 +42,10 @@ function delivery(chemicalId: string) {
 }
 type Delivery = ReturnType<typeof delivery>;
 
-async function openAlert(page: Page) {
-  const alert = page.locator("ion-alert").last();
-  await alert.locator(".alert-wrapper").waitFor({ state: "visible" });
-  return alert;
-}
-
 async function alertMessage(page: Page): Promise<string> {
   return (
     await (await openAlert(page)).locator(".alert-message").innerText()
   ).trim();
-}
-
-async function pressAlertButton(page: Page, name: string) {
-  const alert = await openAlert(page);
-  const id = await alert.getAttribute("id");
-  await alert.getByRole("button", { name, exact: true }).click();
-  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: "detached" });
 }
 
 /**

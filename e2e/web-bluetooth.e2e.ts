@@ -11,11 +11,11 @@ import type {
   CDPSession,
   Page,
 } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebBluetoothCheck } from "./fixtures/web-bluetooth-page/web-bluetooth-check";
 import { serveApp, type ServedApp } from "./support/app";
 import { launchBrowser, newLocalContext } from "./support/browser";
+import { buildFixturePage, checkCaller } from "./support/fixture-page";
 
 const pageSource = join(import.meta.dirname, "fixtures/web-bluetooth-page");
 const address = "09:A1:B2:C3:D4:F5";
@@ -45,19 +45,7 @@ describe("the Web Bluetooth central in Chromium, against an emulated padlock", (
   const operations: { role: string; type: string; data?: string }[] = [];
   const consoleLines: string[] = [];
 
-  function call<K extends keyof WebBluetoothCheck>(
-    method: K,
-    ...args: Parameters<WebBluetoothCheck[K]>
-  ): Promise<Awaited<ReturnType<WebBluetoothCheck[K]>>> {
-    return page.evaluate(
-      ([name, values]) => {
-        const check = window.webBluetoothCheck!;
-        const fn = check[name] as (...a: unknown[]) => unknown;
-        return fn.apply(check, values);
-      },
-      [method, args] as const,
-    ) as Promise<Awaited<ReturnType<WebBluetoothCheck[K]>>>;
-  }
+  const call = checkCaller<WebBluetoothCheck>(() => page, "webBluetoothCheck");
 
   const send = (session: CDPSession, method: string, params: object = {}) =>
     session.send(method as never, params as never) as Promise<
@@ -85,12 +73,7 @@ describe("the Web Bluetooth central in Chromium, against an emulated padlock", (
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), "corvane-web-bluetooth-page-"));
-    await build({
-      root: pageSource,
-      configFile: false,
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true, target: "es2022" },
-    });
+    await buildFixturePage(pageSource, outDir);
     served = await serveApp({ dist: outDir });
     browser = await launchBrowser({
       args: ["--enable-experimental-web-platform-features"],

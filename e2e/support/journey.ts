@@ -1,9 +1,13 @@
 // What every journey against the local cloud shares: the local cloud, the app served to it and a
 // headless Chromium for the whole file, phones closed at the end, and signing in as a demo account.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { DemoAccount } from "../../emulator/seed/accounts";
 import { buildApp, serveApp, type ServedApp } from "./app";
+import { barcodeFrame, writeY4m } from "./barcode-frame";
 import { launchBrowser } from "./browser";
 import { startTestCloud, type TestCloud } from "./local-cloud";
 
@@ -18,14 +22,28 @@ export interface Journey {
 
 /**
  * Starts the local cloud, serves the app with its settings and launches the browser before the
- * file's tests, and stops them all (contexts first) after.
+ * file's tests, and stops them all (contexts first) after. With `cameraShows`, the browser has a
+ * fake camera that shows that barcode; a test grants the camera where it scans.
  */
-export function journeyLifecycle(): Journey {
+export function journeyLifecycle(
+  options: { cameraShows?: string } = {},
+): Journey {
   const journey = { contexts: [] as BrowserContext[] } as unknown as Journey;
+  let workDir: string | undefined;
   beforeAll(async () => {
+    const args: string[] = [];
+    if (options.cameraShows !== undefined) {
+      workDir = mkdtempSync(join(tmpdir(), "corvane-camera-"));
+      const video = join(workDir, "label.y4m");
+      writeY4m(video, barcodeFrame(options.cameraShows));
+      args.push(
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      );
+    }
     [journey.cloud] = await Promise.all([startTestCloud(), buildApp()]);
     journey.app = await serveApp({ settings: journey.cloud.settings });
-    journey.browser = await launchBrowser();
+    journey.browser = await launchBrowser({ args });
   });
   afterAll(async () => {
     await Promise.all(
@@ -34,6 +52,7 @@ export function journeyLifecycle(): Journey {
     await journey.browser?.close();
     await journey.app?.stop();
     await journey.cloud?.stop();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
   return journey;
 }
@@ -75,4 +94,20 @@ export async function signInAs(
   await expect
     .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
     .toBe(0);
+}
+
+/** The alert on top, once it has finished appearing. */
+export async function openAlert(page: Page) {
+  const alert = page.locator("ion-alert").last();
+  await alert.locator(".alert-wrapper").waitFor({ state: "visible" });
+  return alert;
+}
+
+/** Presses the button `name` of the alert on top and waits until that alert has gone. */
+export async function pressAlertButton(page: Page, name: string) {
+  const alert = await openAlert(page);
+  // By its id: the alert that a button leads to may open before this one has gone.
+  const id = await alert.getAttribute("id");
+  await alert.getByRole("button", { name, exact: true }).click();
+  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: "detached" });
 }

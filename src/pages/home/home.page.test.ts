@@ -27,12 +27,8 @@ import {
   REGISTRATION_FAILED_TITLE,
   registrationFailureMessage,
 } from "../shared/registration-failure";
-import {
-  ADMIN_TOPIC,
-  HomePage,
-  LOCKS_KEY,
-  PASSWORD_NEEDED_TOAST,
-} from "./home.page";
+import { LOCKS_KEY } from "../shared/lock-list";
+import { ADMIN_TOPIC, HomePage, PASSWORD_NEEDED_TOAST } from "./home.page";
 
 const record = { ...driverRecord() };
 

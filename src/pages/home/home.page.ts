@@ -15,11 +15,10 @@ import {
   RegistrationStepError,
   type PendingRegistration,
 } from "../../services/registration";
+import { LOCKS_KEY } from "../shared/lock-list";
 import { alertRegistrationFailed } from "../shared/registration-failure";
 import { alertSignInFailure } from "../shared/sign-in-failure";
 
-/** The local-storage key of the lock list that the offline unlock reads. */
-export const LOCKS_KEY = "locks";
 export const ADMIN_TOPIC = "adminUser";
 
 /**

@@ -16,7 +16,8 @@ import {
   DRIVER_UID,
   driverRecord,
 } from "../../testing/signed-in-driver.fixture";
-import { LOCKS_KEY, UNLOCK_MESSAGE } from "./padlock-link";
+import { LOCKS_KEY } from "../shared/lock-list";
+import { UNLOCK_MESSAGE } from "./padlock-link";
 import { NOKE_SERVICE_UUID, NOKE_STATE_UUID } from "./padlock-protocol";
 import { ScanPage } from "./scan.page";
 

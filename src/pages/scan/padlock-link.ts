@@ -22,6 +22,8 @@ import type {
 import type { Dialogs } from "../../platform/dialogs";
 import { failureCode } from "../../platform/failure";
 import type { LockRecord } from "../../services/noke-pro-client";
+import { LOCKS_KEY } from "../shared/lock-list";
+import { writeHistoryRecord } from "./history-record";
 import {
   advertisedAddress,
   chooseCharacteristics,
@@ -41,8 +43,6 @@ export const SQUEEZE_MESSAGE = "please be sure you have squeezed the shackle";
 export const CONNECT_FAILED_MESSAGE =
   "Could not connect to the padlock. Squeeze the shackle and try again.";
 
-/** The phone's storage key of the lock list (written by the home screen). */
-export const LOCKS_KEY = "locks";
 /** The reminder fires this long after an opening: 120 minutes. */
 export const REMINDER_DELAY_MS = 7_200_000;
 export const REMINDER_LED = "FF0000";
@@ -440,34 +440,18 @@ export class PadlockLink {
   }
 
   private writeDelivered(): void {
-    const { cloud, logger } = this.ctx.services;
-    const product = this.screen.scanProduct;
-    const uid = cloud.currentUid();
-    if (!product || !uid) {
-      logger.warn("The delivery was not recorded", {
-        reason: product ? "signed-out" : "no-product",
-      });
-      return;
-    }
     const { location } = this.screen;
-    const path = `/history/${cloud.newChildKey("/history")}`;
-    this.objHistory = path;
-    cloud
-      .setValue(path, {
-        chemical: product.name,
-        location: location.name,
-        date: cloud.serverTime(),
-        user: uid,
+    const path = writeHistoryRecord(
+      this.ctx.services,
+      "The delivery",
+      location,
+      this.screen.scanProduct,
+      (product) => ({
         scanstatus: 1,
         message: `${product.name} successfully delivered to ${location.name}`,
-        customerID: location.customerID,
-      })
-      .catch((error: unknown) =>
-        logger.warn("The delivery could not be recorded", {
-          path,
-          reason: failureCode(error),
-        }),
-      );
+      }),
+    );
+    if (path !== undefined) this.objHistory = path;
   }
 
   /** An alert with `message` whose "OK" (or a dismissal) shows the unlock prompt again. */

@@ -10,6 +10,7 @@ import type {
 } from "../../models/records";
 import type { DatabaseError, ListItem } from "../../services/cloud-backend";
 import { failureCode, failureMessage } from "../../platform/failure";
+import { writeHistoryRecord } from "./history-record";
 import { PadlockLink, SQUEEZE_MESSAGE } from "./padlock-link";
 import {
   barcodeSegment,
@@ -22,6 +23,13 @@ import {
 } from "./scan-rules";
 
 export type ScanStatus = "light" | "primary";
+
+/** The screen's status field of each barcode. */
+const statusField = {
+  bolbar: "bolbarStatus",
+  truckbar: "truckbarStatus",
+  plantbar: "plantbarStatus",
+} as const satisfies Record<BarcodeSlot, keyof ScanPage>;
 
 export const WRONG_BARCODE = "You have scanned wrong barcode";
 export const ALREADY_SCANNED = "You already scanned this barcode";
@@ -194,32 +202,13 @@ export class ScanPage {
    * phone while there is no connection and is sent when it returns.
    */
   scanFailed(message: string): void {
-    const { cloud, logger } = this.ctx.services;
-    const product = this.scanProduct;
-    const uid = cloud.currentUid();
-    if (!product || !uid) {
-      logger.warn("A failed scan was not recorded", {
-        reason: product ? "signed-out" : "no-product",
-      });
-      return;
-    }
-    const path = `/history/${cloud.newChildKey("/history")}`;
-    cloud
-      .setValue(path, {
-        chemical: product.name,
-        location: this.location.name,
-        scanstatus: 0,
-        date: cloud.serverTime(),
-        user: uid,
-        message,
-        customerID: this.location.customerID,
-      })
-      .catch((error: unknown) =>
-        logger.warn("A failed scan could not be recorded", {
-          path,
-          reason: failureCode(error),
-        }),
-      );
+    writeHistoryRecord(
+      this.ctx.services,
+      "A failed scan",
+      this.location,
+      this.scanProduct,
+      () => ({ scanstatus: 0, message }),
+    );
   }
 
   /** After a match: the unlock prompt once all are done, otherwise the "Successful Scan" alert. */
@@ -257,14 +246,14 @@ export class ScanPage {
       this.wrongBarcode();
       return;
     }
-    if (this.statusOf(slot) === "primary") {
+    if (this[statusField[slot]] === "primary") {
       this.scanFailed(
         `${this.user.name} already scanned the barcode ${product.name}`,
       );
       this.presentAlert("", ALREADY_SCANNED, "Next Scan");
       return;
     }
-    this.setPrimary(slot);
+    this[statusField[slot]] = "primary";
     this.checkAllScanStatus(product);
     const picture = nextScanPicture(slot, {
       bolbar: this.bolbarStatus === "primary",
@@ -290,31 +279,6 @@ export class ScanPage {
     if (product)
       this.scanFailed(wrongBarcodeMessage(this.user.name, product.name));
     this.presentAlert("", WRONG_BARCODE, "Try Again");
-  }
-
-  private statusOf(slot: BarcodeSlot): ScanStatus {
-    switch (slot) {
-      case "bolbar":
-        return this.bolbarStatus;
-      case "truckbar":
-        return this.truckbarStatus;
-      case "plantbar":
-        return this.plantbarStatus;
-    }
-  }
-
-  private setPrimary(slot: BarcodeSlot): void {
-    switch (slot) {
-      case "bolbar":
-        this.bolbarStatus = "primary";
-        break;
-      case "truckbar":
-        this.truckbarStatus = "primary";
-        break;
-      case "plantbar":
-        this.plantbarStatus = "primary";
-        break;
-    }
   }
 
   private scannerClosed(): void {
