@@ -99,7 +99,8 @@ function missing(member: string, path: string): NokeProError {
   return new NokeProError("bad-reply", `The answer to ${path} lacks ${member}`);
 }
 
-function isLock(entry: unknown): entry is LockRecord {
+/** Whether a value has the three members of a lock record that the app reads. */
+export function isLockRecord(entry: unknown): entry is LockRecord {
   return (
     isObject(entry) &&
     typeof entry.macAddress === "string" &&
@@ -207,7 +208,7 @@ export class NokeProClient {
     const reply = await this.post(path, {}, token ?? "");
     const locks = isObject(reply.data) ? reply.data.locks : undefined;
     if (!Array.isArray(locks)) throw missing("data.locks", path);
-    return this.usable(locks, isLock, path);
+    return this.usable(locks, isLockRecord, path);
   }
 
   /** Uploads the padlock's responses of one conversation; the answer is not read. */

@@ -21,7 +21,7 @@ import type {
 } from "../../platform/ble-central";
 import type { Dialogs } from "../../platform/dialogs";
 import { failureCode } from "../../platform/failure";
-import type { LockRecord } from "../../services/noke-pro-client";
+import { isLockRecord, type LockRecord } from "../../services/noke-pro-client";
 import { LOCKS_KEY } from "../shared/lock-list";
 import { writeHistoryRecord } from "./history-record";
 import {
@@ -493,14 +493,4 @@ export class PadlockLink {
     if (device !== undefined)
       this.ctx.services.ble.disconnect(device).catch(() => undefined);
   }
-}
-
-function isLockRecord(value: unknown): value is LockRecord {
-  if (typeof value !== "object" || value === null) return false;
-  const lock = value as Record<string, unknown>;
-  return (
-    typeof lock.macAddress === "string" &&
-    typeof lock.key === "string" &&
-    typeof lock.command === "string"
-  );
 }
