@@ -14,15 +14,14 @@ import type {
 import type { Clock } from "../clock";
 import type { Logger } from "../logger";
 import {
-  AdvertisingPeriods,
   bleError,
   bytesOf,
   type CentralScan,
+  centralScan,
+  characteristicInfo,
   type ConnectionListeners,
-  propertyList,
-  reportedCharacteristicUuid,
+  failSubscription,
   reportDisconnected,
-  reportedServiceUuid,
   requestUuid,
 } from "../common/ble-reports";
 import { PlatformError } from "../platform-error";
@@ -91,14 +90,7 @@ export class CapacitorBleCentral implements BleCentral {
     serviceUuids: string[],
     onDevice: (device: DiscoveredDevice) => void,
   ): () => void {
-    const scan: CentralScan = {
-      services: serviceUuids.map(requestUuid),
-      periods: new AdvertisingPeriods(
-        this.options.clock,
-        this.options.advertisingGapMs,
-      ),
-      onDevice,
-    };
+    const scan = centralScan(serviceUuids, onDevice, this.options);
     this.scans.add(scan);
     this.restartScan();
     return () => {
@@ -184,11 +176,9 @@ export class CapacitorBleCentral implements BleCentral {
         requestUuid(characteristicUuid),
         (value) => onValue(bytesOf(value)),
       ),
-    ).catch((error: BleError) => {
-      const at = connection.subscriptions.indexOf(onFailure);
-      if (at >= 0) connection.subscriptions.splice(at, 1);
-      onFailure(error);
-    });
+    ).catch((error: BleError) =>
+      failSubscription(connection, onFailure, error),
+    );
   }
 
   async writeWithoutResponse(
@@ -312,10 +302,6 @@ function asBleError(error: unknown): BleError {
 
 function characteristicsOf(services: BleService[]): CharacteristicInfo[] {
   return services.flatMap((service) =>
-    service.characteristics.map((c) => ({
-      service: reportedServiceUuid(service.uuid),
-      characteristic: reportedCharacteristicUuid(c.uuid),
-      properties: propertyList(c.properties),
-    })),
+    service.characteristics.map((c) => characteristicInfo(service.uuid, c)),
   );
 }
