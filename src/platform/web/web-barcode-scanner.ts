@@ -3,6 +3,7 @@ import type {
   BarcodeScannerError,
   BarcodeScannerErrorCode,
 } from "../barcode-scanner";
+import { failureCode } from "../failure";
 import type { Logger } from "../logger";
 import { PlatformError } from "../platform-error";
 import type { BarcodeDecoder } from "./barcode-decoder";
@@ -94,7 +95,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
             (stop) => (finished ? stop() : stops.push(stop)),
             (error: unknown) =>
               this.deps.logger.warn("scanner: a barcode feed did not open", {
-                reason: error instanceof Error ? error.message : "unknown",
+                reason: failureCode(error),
               }),
           );
       }
@@ -106,7 +107,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
         problem,
       ).catch((error: unknown) => {
         this.deps.logger.error("scanner: the camera view failed", {
-          reason: error instanceof Error ? error.message : "unknown",
+          reason: failureCode(error),
         });
         problem(scanError("failed", "The camera could not be shown"));
       });
@@ -163,7 +164,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     } catch (error) {
       if (isFinished()) return;
       logger.error("scanner: the camera picture cannot be read", {
-        reason: error instanceof Error ? error.message : "unknown",
+        reason: failureCode(error),
       });
       onProblem(scanError("failed", "The camera picture cannot be read"));
       return;
@@ -179,7 +180,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
           reported = true;
           logger.warn("scanner: a frame could not be read", {
             decoder: decoder.kind,
-            reason: error instanceof Error ? error.message : "unknown",
+            reason: failureCode(error),
           });
         }
       }
