@@ -1,6 +1,7 @@
 // Checks of phone numbers, e-mail addresses and web addresses that come from outside (the
 // database above all) before the phone acts on them, and the addresses built from what passed.
 import type { EmailDraft } from "./email-composer";
+import { PlatformError } from "./platform-error";
 
 const DIALABLE = /[0-9+*#,]/g;
 const ONLY_DIALABLE = /^[0-9+*#,]+$/;
@@ -91,4 +92,12 @@ export function webAddress(raw: unknown): string | undefined {
   if (url.protocol === "https:") return url.href;
   if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url.href;
   return undefined;
+}
+
+/** `webAddress(raw)` for an adapter about to open it: anything it refuses fails `invalid`. */
+export function openableWebAddress(raw: unknown): string {
+  const address = webAddress(raw);
+  if (address === undefined)
+    throw new PlatformError("invalid", "Not a web address");
+  return address;
 }
