@@ -94,10 +94,25 @@ export function webAddress(raw: unknown): string | undefined {
   return undefined;
 }
 
+/** `telAddress(number)` for a dialer about to dial it: a number it refuses fails `invalid`. */
+export function dialableAddress(number: string): string {
+  return orInvalid(telAddress(number), "Not a number that can be dialled");
+}
+
+/** `mailtoAddress(draft)` for a composer about to open it: a draft it refuses fails `invalid`. */
+export function sendableAddress(draft: EmailDraft): string {
+  return orInvalid(
+    mailtoAddress(draft),
+    "A recipient is not a single plain mailbox",
+  );
+}
+
 /** `webAddress(raw)` for an adapter about to open it: anything it refuses fails `invalid`. */
 export function openableWebAddress(raw: unknown): string {
-  const address = webAddress(raw);
-  if (address === undefined)
-    throw new PlatformError("invalid", "Not a web address");
+  return orInvalid(webAddress(raw), "Not a web address");
+}
+
+function orInvalid(address: string | undefined, message: string): string {
+  if (address === undefined) throw new PlatformError("invalid", message);
   return address;
 }
