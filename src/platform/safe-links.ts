@@ -1,6 +1,7 @@
 // Checks of phone numbers, e-mail addresses and web addresses that come from outside (the
 // database above all) before the phone acts on them, and the addresses built from what passed.
 import type { EmailDraft } from "./email-composer";
+import { PlatformError } from "./platform-error";
 
 const DIALABLE = /[0-9+*#,]/g;
 const ONLY_DIALABLE = /^[0-9+*#,]+$/;
@@ -91,4 +92,27 @@ export function webAddress(raw: unknown): string | undefined {
   if (url.protocol === "https:") return url.href;
   if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url.href;
   return undefined;
+}
+
+/** `telAddress(number)` for a dialer about to dial it: a number it refuses fails `invalid`. */
+export function dialableAddress(number: string): string {
+  return orInvalid(telAddress(number), "Not a number that can be dialled");
+}
+
+/** `mailtoAddress(draft)` for a composer about to open it: a draft it refuses fails `invalid`. */
+export function sendableAddress(draft: EmailDraft): string {
+  return orInvalid(
+    mailtoAddress(draft),
+    "A recipient is not a single plain mailbox",
+  );
+}
+
+/** `webAddress(raw)` for an adapter about to open it: anything it refuses fails `invalid`. */
+export function openableWebAddress(raw: unknown): string {
+  return orInvalid(webAddress(raw), "Not a web address");
+}
+
+function orInvalid(address: string | undefined, message: string): string {
+  if (address === undefined) throw new PlatformError("invalid", message);
+  return address;
 }

@@ -1,6 +1,5 @@
 import type { BrowserTab } from "../platform/browser-tab";
-import { PlatformError } from "../platform/platform-error";
-import { webAddress } from "../platform/safe-links";
+import { openableWebAddress, webAddress } from "../platform/safe-links";
 import { ScriptedReplies } from "./fake-replies";
 
 /** A browser tab that is available unless the test says otherwise, and opens web addresses only. */
@@ -15,10 +14,9 @@ export class FakeBrowserTab implements BrowserTab {
     return this.availableReplies.next();
   }
 
-  openUrl(url: string): Promise<void> {
+  async openUrl(url: string): Promise<void> {
     this.calls.push({ op: "openUrl", url });
-    if (webAddress(url) === undefined)
-      return Promise.reject(new PlatformError("invalid", "Not a web address"));
+    openableWebAddress(url);
     return this.openReplies.next();
   }
 

@@ -1,6 +1,5 @@
 import type { EmailComposer, EmailDraft } from "../platform/email-composer";
-import { PlatformError } from "../platform/platform-error";
-import { mailtoAddress } from "../platform/safe-links";
+import { sendableAddress } from "../platform/safe-links";
 import { ScriptedReplies } from "./fake-replies";
 
 /** A composer that refuses what every real one refuses: a recipient that is not one plain mailbox. */
@@ -11,13 +10,10 @@ export class FakeEmailComposer implements EmailComposer {
   readonly asked: EmailDraft[] = [];
   readonly replies = new ScriptedReplies<void>(() => undefined);
 
-  open(draft: EmailDraft): Promise<void> {
+  async open(draft: EmailDraft): Promise<void> {
     const copy = { ...draft, to: [...draft.to] };
     this.asked.push(copy);
-    if (mailtoAddress(copy) === undefined)
-      return Promise.reject(
-        new PlatformError("invalid", "Not a single plain mailbox"),
-      );
+    sendableAddress(copy);
     this.drafts.push(copy);
     return this.replies.next();
   }

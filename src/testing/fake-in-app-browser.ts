@@ -2,8 +2,7 @@ import type {
   InAppBrowser,
   InAppBrowserWindow,
 } from "../platform/in-app-browser";
-import { PlatformError } from "../platform/platform-error";
-import { webAddress } from "../platform/safe-links";
+import { openableWebAddress } from "../platform/safe-links";
 import { ScriptedReplies } from "./fake-replies";
 
 export class FakeInAppBrowserWindow implements InAppBrowserWindow {
@@ -14,8 +13,7 @@ export class FakeInAppBrowserWindow implements InAppBrowserWindow {
   ) {}
   /** Shows web addresses only, as every real window does. */
   async show(): Promise<void> {
-    if (webAddress(this.url) === undefined)
-      throw new PlatformError("invalid", "Not a web address");
+    openableWebAddress(this.url);
     await this.replies.next();
     this.shown = true;
   }

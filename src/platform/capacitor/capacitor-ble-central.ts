@@ -15,15 +15,14 @@ import { loadOnce } from "../load-once";
 import type { Clock } from "../clock";
 import type { Logger } from "../logger";
 import {
-  AdvertisingPeriods,
   bleError,
   bytesOf,
   type CentralScan,
+  centralScan,
+  characteristicInfo,
   type ConnectionListeners,
-  propertyList,
-  reportedCharacteristicUuid,
+  failSubscription,
   reportDisconnected,
-  reportedServiceUuid,
   requestUuid,
 } from "../common/ble-reports";
 import { PlatformError } from "../platform-error";
@@ -99,14 +98,7 @@ export class CapacitorBleCentral implements BleCentral {
     serviceUuids: string[],
     onDevice: (device: DiscoveredDevice) => void,
   ): () => void {
-    const scan: CentralScan = {
-      services: serviceUuids.map(requestUuid),
-      periods: new AdvertisingPeriods(
-        this.options.clock,
-        this.options.advertisingGapMs,
-      ),
-      onDevice,
-    };
+    const scan = centralScan(serviceUuids, onDevice, this.options);
     this.scans.add(scan);
     this.restartScan();
     return () => {
@@ -192,11 +184,9 @@ export class CapacitorBleCentral implements BleCentral {
         requestUuid(characteristicUuid),
         (value) => onValue(bytesOf(value)),
       ),
-    ).catch((error: BleError) => {
-      const at = connection.subscriptions.indexOf(onFailure);
-      if (at >= 0) connection.subscriptions.splice(at, 1);
-      onFailure(error);
-    });
+    ).catch((error: BleError) =>
+      failSubscription(connection, onFailure, error),
+    );
   }
 
   async writeWithoutResponse(
@@ -308,10 +298,6 @@ function asBleError(error: unknown): BleError {
 
 function characteristicsOf(services: BleService[]): CharacteristicInfo[] {
   return services.flatMap((service) =>
-    service.characteristics.map((c) => ({
-      service: reportedServiceUuid(service.uuid),
-      characteristic: reportedCharacteristicUuid(c.uuid),
-      properties: propertyList(c.properties),
-    })),
+    service.characteristics.map((c) => characteristicInfo(service.uuid, c)),
   );
 }

@@ -1,6 +1,6 @@
 import type { BrowserTab, BrowserTabErrorCode } from "../browser-tab";
 import { PlatformError } from "../platform-error";
-import { webAddress } from "../safe-links";
+import { openableWebAddress } from "../safe-links";
 import { describePluginFailure } from "./plugin-failure";
 
 /** The part of `@capacitor/browser`'s `Browser` plugin this adapter uses. */
@@ -40,8 +40,7 @@ export class CapacitorBrowserTab implements BrowserTab {
 
   async openUrl(url: string): Promise<void> {
     // SFSafariViewController takes web addresses only, and stops the app on any other.
-    const address = webAddress(url);
-    if (address === undefined) throw failure("invalid", "Not a web address");
+    const address = openableWebAddress(url);
     try {
       await this.browser.open({ url: address });
     } catch (error) {

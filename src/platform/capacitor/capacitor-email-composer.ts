@@ -1,14 +1,6 @@
-import type {
-  EmailComposer,
-  EmailComposerErrorCode,
-  EmailDraft,
-} from "../email-composer";
-import { PlatformError } from "../platform-error";
-import { mailtoAddress } from "../safe-links";
+import type { EmailComposer, EmailDraft } from "../email-composer";
+import { sendableAddress } from "../safe-links";
 import { launchAddress, type AppLauncherApi } from "./app-launcher-api";
-
-const failure = (code: EmailComposerErrorCode, message: string) =>
-  new PlatformError(code, message);
 
 /**
  * Opens the phone's mail app with a `mailto:` address (`@capacitor/app-launcher`): the one the
@@ -19,9 +11,6 @@ export class CapacitorEmailComposer implements EmailComposer {
   constructor(private readonly launcher: AppLauncherApi) {}
 
   async open(draft: EmailDraft): Promise<void> {
-    const url = mailtoAddress(draft);
-    if (url === undefined)
-      throw failure("invalid", "A recipient is not a single plain mailbox");
-    await launchAddress(this.launcher, url, "mail app");
+    await launchAddress(this.launcher, sendableAddress(draft), "mail app");
   }
 }

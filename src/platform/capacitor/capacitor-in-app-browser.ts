@@ -4,7 +4,7 @@ import type {
   InAppBrowserWindow,
 } from "../in-app-browser";
 import { PlatformError } from "../platform-error";
-import { webAddress } from "../safe-links";
+import { openableWebAddress } from "../safe-links";
 import { describePluginFailure } from "./plugin-failure";
 
 /**
@@ -29,12 +29,7 @@ export class CapacitorInAppBrowser<Options> implements InAppBrowser {
   create(url: string): InAppBrowserWindow {
     return {
       show: async () => {
-        const address = webAddress(url);
-        if (address === undefined)
-          throw new PlatformError<InAppBrowserErrorCode>(
-            "invalid",
-            "Not a web address",
-          );
+        const address = openableWebAddress(url);
         try {
           await this.plugin.openInWebView({
             url: address,

@@ -1,10 +1,6 @@
-import { PlatformError } from "../platform-error";
-import type { PhoneDialer, PhoneDialerErrorCode } from "../phone-dialer";
-import { telAddress } from "../safe-links";
+import type { PhoneDialer } from "../phone-dialer";
+import { dialableAddress } from "../safe-links";
 import { launchAddress, type AppLauncherApi } from "./app-launcher-api";
-
-const failure = (code: PhoneDialerErrorCode, message: string) =>
-  new PlatformError(code, message);
 
 /**
  * Dials through the phone's own dialer with a `tel:` address (`@capacitor/app-launcher`).
@@ -20,9 +16,6 @@ export class CapacitorPhoneDialer implements PhoneDialer {
   constructor(private readonly launcher: AppLauncherApi) {}
 
   async call(number: string, _direct: boolean): Promise<void> {
-    const url = telAddress(number);
-    if (url === undefined)
-      throw failure("invalid", "Not a number that can be dialled");
-    await launchAddress(this.launcher, url, "dialer");
+    await launchAddress(this.launcher, dialableAddress(number), "dialer");
   }
 }

@@ -1,7 +1,12 @@
 // What the Capacitor and Web Bluetooth centrals share: the contract's shape of UUIDs, property
 // lists and values, a scan's and a connection's listeners, and the advertising periods that stand
 // in for "duplicate reports off".
-import type { BleError, BleErrorCode, DiscoveredDevice } from "../ble-central";
+import type {
+  BleError,
+  BleErrorCode,
+  CharacteristicInfo,
+  DiscoveredDevice,
+} from "../ble-central";
 import type { Clock } from "../clock";
 import { PlatformError } from "../platform-error";
 
@@ -29,6 +34,18 @@ const propertyNames: readonly [keyof GattProperties, string][] = [
   ["indicate", "Indicate"],
   ["authenticatedSignedWrites", "AuthenticatedSignedWrites"],
 ];
+
+/** A characteristic of the service `serviceUuid` as the contract reports it. */
+export function characteristicInfo(
+  serviceUuid: string,
+  characteristic: { uuid: string; properties: GattProperties },
+): CharacteristicInfo {
+  return {
+    service: reportedServiceUuid(serviceUuid),
+    characteristic: reportedCharacteristicUuid(characteristic.uuid),
+    properties: propertyList(characteristic.properties),
+  };
+}
 
 export function propertyList(properties: GattProperties): string[] {
   const names = propertyNames.flatMap(([key, name]) =>
@@ -68,6 +85,19 @@ export interface CentralScan {
   onDevice(device: DiscoveredDevice): void;
 }
 
+/** A scan for `serviceUuids` that tells `onDevice` once per advertising period. */
+export function centralScan(
+  serviceUuids: string[],
+  onDevice: (device: DiscoveredDevice) => void,
+  options: { clock: Clock; advertisingGapMs: number },
+): CentralScan {
+  return {
+    services: serviceUuids.map(requestUuid),
+    periods: new AdvertisingPeriods(options.clock, options.advertisingGapMs),
+    onDevice,
+  };
+}
+
 /** Whom an open connection reports its failures to: its own listener and its subscriptions'. */
 export interface ConnectionListeners {
   onFailure(error: BleError): void;
@@ -82,6 +112,17 @@ export function reportDisconnected(
   const error = bleError("disconnected", `${deviceId} disconnected`);
   for (const onFailure of connection.subscriptions.splice(0)) onFailure(error);
   connection.onFailure(error);
+}
+
+/** A subscription that could not start: its listener leaves the connection's, then is told. */
+export function failSubscription(
+  connection: ConnectionListeners,
+  onFailure: (error: BleError) => void,
+  error: BleError,
+): void {
+  const at = connection.subscriptions.indexOf(onFailure);
+  if (at >= 0) connection.subscriptions.splice(at, 1);
+  onFailure(error);
 }
 
 /** A copy of the bytes a `DataView` shows. */

@@ -3,6 +3,7 @@ import type {
   BarcodeScannerError,
   BarcodeScannerErrorCode,
 } from "../barcode-scanner";
+import { failureCode } from "../failure";
 import type { Logger } from "../logger";
 import { PlatformError } from "../platform-error";
 import type { BarcodeDecoder } from "./barcode-decoder";
@@ -96,7 +97,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
             (stop) => (finished ? stop() : stops.push(stop)),
             (error: unknown) =>
               this.deps.logger.warn("scanner: a barcode feed did not open", {
-                reason: error instanceof Error ? error.message : "unknown",
+                reason: failureCode(error),
               }),
           );
       }
@@ -108,7 +109,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
         problem,
       ).catch((error: unknown) => {
         this.deps.logger.error("scanner: the camera view failed", {
-          reason: error instanceof Error ? error.message : "unknown",
+          reason: failureCode(error),
         });
         problem(scanError("failed", "The camera could not be shown"));
       });
@@ -165,7 +166,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     } catch (error) {
       if (isFinished()) return;
       logger.error("scanner: the camera picture cannot be read", {
-        reason: error instanceof Error ? error.message : "unknown",
+        reason: failureCode(error),
       });
       onProblem(scanError("failed", "The camera picture cannot be read"));
       return;
@@ -181,7 +182,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
           reported = true;
           logger.warn("scanner: a frame could not be read", {
             decoder: decoder.kind,
-            reason: error instanceof Error ? error.message : "unknown",
+            reason: failureCode(error),
           });
         }
       }

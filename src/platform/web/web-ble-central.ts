@@ -7,15 +7,14 @@ import type {
 } from "../ble-central";
 import type { Clock } from "../clock";
 import {
-  AdvertisingPeriods,
   bleError,
   bytesOf,
   type CentralScan,
+  centralScan,
+  characteristicInfo,
   type ConnectionListeners,
-  propertyList,
-  reportedCharacteristicUuid,
+  failSubscription,
   reportDisconnected,
-  reportedServiceUuid,
   requestUuid,
   type GattProperties,
 } from "../common/ble-reports";
@@ -126,14 +125,7 @@ export class WebBleCentral implements BleCentral {
     serviceUuids: string[],
     onDevice: (device: DiscoveredDevice) => void,
   ): () => void {
-    const scan: CentralScan = {
-      services: serviceUuids.map(requestUuid),
-      periods: new AdvertisingPeriods(
-        this.options.clock,
-        this.options.advertisingGapMs,
-      ),
-      onDevice,
-    };
+    const scan = centralScan(serviceUuids, onDevice, this.options);
     this.scans.add(scan);
     void this.knownDevices();
     return () => {
@@ -183,11 +175,7 @@ export class WebBleCentral implements BleCentral {
         for (const service of await server.getPrimaryServices()) {
           for (const c of await characteristicsOf(service)) {
             connection.characteristics.set(key(service.uuid, c.uuid), c);
-            list.push({
-              service: reportedServiceUuid(service.uuid),
-              characteristic: reportedCharacteristicUuid(c.uuid),
-              properties: propertyList(c.properties),
-            });
+            list.push(characteristicInfo(service.uuid, c));
           }
         }
         return list;
@@ -248,11 +236,9 @@ export class WebBleCentral implements BleCentral {
       if (this.connections.get(deviceId) !== connection || !c.value) return;
       onValue(bytesOf(c.value));
     });
-    c.startNotifications().catch((error: unknown) => {
-      const at = connection.subscriptions.indexOf(onFailure);
-      if (at >= 0) connection.subscriptions.splice(at, 1);
-      onFailure(webError(error));
-    });
+    c.startNotifications().catch((error: unknown) =>
+      failSubscription(connection, onFailure, webError(error)),
+    );
   }
 
   async writeWithoutResponse(

@@ -1,6 +1,6 @@
 import type { BrowserTab, BrowserTabErrorCode } from "../browser-tab";
 import { PlatformError } from "../platform-error";
-import { webAddress } from "../safe-links";
+import { openableWebAddress } from "../safe-links";
 
 /** The part of the page's window this adapter uses. */
 export type TabOpener = Pick<Window, "open">;
@@ -14,12 +14,7 @@ export class WebBrowserTab implements BrowserTab {
   }
 
   async openUrl(url: string): Promise<void> {
-    const address = webAddress(url);
-    if (address === undefined)
-      throw new PlatformError<BrowserTabErrorCode>(
-        "invalid",
-        "Not a web address",
-      );
+    const address = openableWebAddress(url);
     let tab: Window | null;
     try {
       tab = this.page.open(address, "_blank");

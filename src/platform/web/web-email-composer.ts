@@ -1,10 +1,5 @@
-import type {
-  EmailComposer,
-  EmailComposerErrorCode,
-  EmailDraft,
-} from "../email-composer";
-import { PlatformError } from "../platform-error";
-import { mailtoAddress } from "../safe-links";
+import type { EmailComposer, EmailDraft } from "../email-composer";
+import { sendableAddress } from "../safe-links";
 import { launchOrFail, type AddressLauncher } from "./web-address-launcher";
 
 /** Opens the system's mail program through a `mailto:` address. */
@@ -12,12 +7,6 @@ export class WebEmailComposer implements EmailComposer {
   constructor(private readonly launch: AddressLauncher) {}
 
   async open(draft: EmailDraft): Promise<void> {
-    const address = mailtoAddress(draft);
-    if (address === undefined)
-      throw new PlatformError<EmailComposerErrorCode>(
-        "invalid",
-        "A recipient is not a single plain mailbox",
-      );
-    launchOrFail(this.launch, address, "mail program");
+    launchOrFail(this.launch, sendableAddress(draft), "mail program");
   }
 }

@@ -4,7 +4,7 @@ import type {
   InAppBrowserWindow,
 } from "../in-app-browser";
 import { PlatformError } from "../platform-error";
-import { webAddress } from "../safe-links";
+import { openableWebAddress } from "../safe-links";
 
 const OVERLAY_CLASS = "in-app-browser";
 
@@ -26,12 +26,7 @@ class WebInAppBrowserWindow implements InAppBrowserWindow {
   ) {}
 
   async show(): Promise<void> {
-    const address = webAddress(this.url);
-    if (address === undefined)
-      throw new PlatformError<InAppBrowserErrorCode>(
-        "invalid",
-        "Not a web address",
-      );
+    const address = openableWebAddress(this.url);
     if (this.overlay?.isConnected) return;
     const { document } = this;
     if (!document.body)

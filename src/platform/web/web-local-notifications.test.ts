@@ -10,39 +10,22 @@ import {
 
 type Permission = "default" | "granted" | "denied";
 
-/** Page timers on the fake clock: `advance` moves the clock and fires what has come due. */
+/** Page timers on the fake clock's own: `advance` moves the clock and fires what has come due. */
 class FakeTimers implements PageTimers {
-  private next = 1;
-  private readonly pending = new Map<
-    number,
-    { due: number; callback: () => void }
-  >();
   readonly delays: number[] = [];
   constructor(private readonly clock: FakeClock) {}
   set(callback: () => void, delayMs: number): unknown {
-    const handle = this.next++;
     this.delays.push(delayMs);
-    this.pending.set(handle, { due: this.clock.now() + delayMs, callback });
-    return handle;
+    return this.clock.after(delayMs, callback);
   }
-  clear(handle: unknown): void {
-    this.pending.delete(handle as number);
+  clear(cancel: unknown): void {
+    (cancel as () => void)();
   }
   advance(ms: number): void {
-    const end = this.clock.now() + ms;
-    for (;;) {
-      const due = [...this.pending]
-        .filter(([, t]) => t.due <= end)
-        .sort((a, b) => a[1].due - b[1].due)[0];
-      if (!due) break;
-      this.pending.delete(due[0]);
-      this.clock.set(Math.max(this.clock.now(), due[1].due));
-      due[1].callback();
-    }
-    this.clock.set(end);
+    this.clock.advance(ms);
   }
   get count(): number {
-    return this.pending.size;
+    return this.clock.pendingTimers;
   }
 }
 

@@ -1,6 +1,5 @@
-import { PlatformError } from "../platform-error";
-import type { PhoneDialer, PhoneDialerErrorCode } from "../phone-dialer";
-import { telAddress } from "../safe-links";
+import type { PhoneDialer } from "../phone-dialer";
+import { dialableAddress } from "../safe-links";
 import { launchOrFail, type AddressLauncher } from "./web-address-launcher";
 
 /**
@@ -11,12 +10,6 @@ export class WebPhoneDialer implements PhoneDialer {
   constructor(private readonly launch: AddressLauncher) {}
 
   async call(number: string, _direct: boolean): Promise<void> {
-    const address = telAddress(number);
-    if (address === undefined)
-      throw new PlatformError<PhoneDialerErrorCode>(
-        "invalid",
-        "Not a number that can be dialled",
-      );
-    launchOrFail(this.launch, address, "dialer");
+    launchOrFail(this.launch, dialableAddress(number), "dialer");
   }
 }
