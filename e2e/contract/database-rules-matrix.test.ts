@@ -1,7 +1,8 @@
-// The rules table of the evaluator, run again through the real firebase SDK against the local
-// cloud as `npm start` runs it: each role signed in at the Auth emulator with its own app, each
-// read both as a get and as a listen, each push a real push, and the data put back after every
-// write that was granted so that every cell starts from the same tree.
+// The rules table of the evaluator, run again against the local cloud as `npm start` runs it,
+// through the real firebase SDK and through REST: each role signed in at the Auth emulator with
+// its own app (REST requests carry that sign-in's ID token), each SDK read both as a get and as a
+// listen, each push a real push, and the data put back after every write that was granted so that
+// every cell starts from the same tree.
 import {
   deleteApp,
   initializeApp,
@@ -58,6 +59,8 @@ let cloud: LocalCloud;
 const apps: FirebaseApp[] = [];
 /** One database client per role, in the order of `roles`. */
 const clients: Database[] = [];
+/** The ID token of each role's sign-in, null when signed out. */
+const tokens: (string | null)[] = [];
 
 /** A demo account's e-mail address and password, or those the test gives the other roles. */
 function credentialsOf(role: Role): { email: string; password: string } {
@@ -189,9 +192,75 @@ beforeAll(async () => {
       .map((r) => ({ uid: r.uid!, ...credentialsOf(r) })),
   );
   cloud.database.write("/", demoRoot());
-  for (const [index, role] of roles.entries())
-    clients.push(await clientFor(role, index));
+  for (const [index, role] of roles.entries()) {
+    const db = await clientFor(role, index);
+    clients.push(db);
+    const user = getAuth(db.app).currentUser;
+    tokens.push(role.uid && user ? await user.getIdToken() : null);
+  }
 }, 120_000);
+
+/** The REST query parameters of a query in its wire form (see `ordered`). */
+function restQuery(wire: Record<string, unknown>): URLSearchParams {
+  const params = new URLSearchParams();
+  const index = String(wire["i"]);
+  const named: Record<string, string> = { ".key": "$key", ".value": "$value" };
+  params.set("orderBy", JSON.stringify(named[index] ?? index));
+  const start = wire["sp"];
+  const end = wire["ep"];
+  if (start !== undefined && end !== undefined && start === end)
+    params.set("equalTo", JSON.stringify(start));
+  else {
+    if (start !== undefined) params.set("startAt", JSON.stringify(start));
+    if (end !== undefined) params.set("endAt", JSON.stringify(end));
+  }
+  const limit = wire["l"];
+  if (typeof limit === "number")
+    params.set(wire["vf"] === "l" ? "limitToFirst" : "limitToLast", `${limit}`);
+  return params;
+}
+
+/** Runs one cell over REST: 200 is granted, 401 refused, anything else a fault of the test. */
+async function restAttempt(
+  token: string | null,
+  op: Operation,
+): Promise<boolean> {
+  const local = cloud.appSettings.localCloud;
+  const at =
+    "read" in op
+      ? op.read
+      : "set" in op
+        ? op.set
+        : "push" in op
+          ? op.push
+          : op.update;
+  const params =
+    "read" in op && op.query ? restQuery(op.query) : new URLSearchParams();
+  params.set("ns", "demo-corvane-default-rtdb");
+  if (token) params.set("auth", token);
+  const address = `http://${local.databaseEmulatorHost}:${local.databaseEmulatorPort}/${at.replace(/^\/+|\/+$/g, "")}.json?${params}`;
+  const [method, body] =
+    "read" in op
+      ? ["GET", undefined]
+      : "set" in op
+        ? op.value === null
+          ? ["DELETE", undefined]
+          : ["PUT", op.value]
+        : "push" in op
+          ? ["POST", op.value]
+          : ["PATCH", op.fields];
+  const response = await fetch(address, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (response.status === 200) return true;
+  expect({ status: response.status, text }).toEqual({
+    status: 401,
+    text: expect.stringMatching(/"error": "Permission denied"/) as unknown,
+  });
+  return false;
+}
 
 afterAll(async () => {
   for (const db of clients) goOffline(db);
@@ -207,6 +276,21 @@ describe("the deployment's rules through the SDK on the local cloud", () => {
       const answer = await attempt(clients[index]!, op);
       got += answer ? "y" : "n";
       // Every cell starts from the demo tree: a granted write is taken back at once.
+      if (answer && !("read" in op)) cloud.database.write("/", demoRoot());
+    }
+    expect(got, `answers in the order: ${roles.map(self).join(", ")}`).toBe(
+      answers,
+    );
+  });
+});
+
+describe("the deployment's rules through REST on the local cloud", () => {
+  it.each(matrix)("%s", async (_name, operation, answers) => {
+    let got = "";
+    for (const [index, role] of roles.entries()) {
+      const op = operation(role);
+      const answer = await restAttempt(tokens[index]!, op);
+      got += answer ? "y" : "n";
       if (answer && !("read" in op)) cloud.database.write("/", demoRoot());
     }
     expect(got, `answers in the order: ${roles.map(self).join(", ")}`).toBe(

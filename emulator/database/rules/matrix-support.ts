@@ -69,7 +69,27 @@ export function demoRoot(): JsonObject {
     isSuperAdmin: false,
     customerID: 5,
   };
+  // Deliveries whose padlock has not been reported closed yet: no lockTime so far.
+  const history = tree["history"] as JsonObject;
+  history[MARCUS_OPEN] = openDelivery("demo-driver-marcus", 0);
+  history[ALICIA_OPEN] = openDelivery("demo-driver-alicia", 5);
   return tree;
+}
+
+export const MARCUS_OPEN = "-OzzzzzzzzzzzzzzzzzM";
+export const ALICIA_OPEN = "-OzzzzzzzzzzzzzzzzzN";
+
+function openDelivery(uid: string, customerID: number): JsonObject {
+  return {
+    chemical: "Caustic Soda 50%",
+    location: "Brazos River Water Treatment Plant",
+    date: NOW - 600_000,
+    user: uid,
+    scanstatus: 1,
+    message:
+      "Caustic Soda 50% successfully delivered to Brazos River Water Treatment Plant",
+    customerID,
+  };
 }
 
 export const root = demoRoot();
@@ -78,12 +98,17 @@ const history = root["history"] as JsonObject;
 function historyKey(uid: string, scanstatus: number): string {
   const found = Object.entries(history).find(([, value]) => {
     const record = value as JsonObject;
-    return record["user"] === uid && record["scanstatus"] === scanstatus;
+    return (
+      record["user"] === uid &&
+      record["scanstatus"] === scanstatus &&
+      (scanstatus === 0 || record["lockTime"] !== undefined)
+    );
   });
   if (!found) throw new Error(`no demo history record of ${uid}`);
   return found[0];
 }
 
+/** Marcus's delivery whose lockTime is stamped, his failed scan, Alicia's stamped delivery. */
 export const marcusDelivered = historyKey("demo-driver-marcus", 1);
 export const marcusFailed = historyKey("demo-driver-marcus", 0);
 export const aliciaDelivered = historyKey("demo-driver-alicia", 1);

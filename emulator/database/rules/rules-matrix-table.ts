@@ -3,7 +3,9 @@
 // against the evaluator and against the local cloud through the SDK.
 import type { JsonObject } from "../tree";
 import {
+  ALICIA_OPEN,
   aliciaDelivered,
+  MARCUS_OPEN,
   historyRecord,
   marcusDelivered,
   marcusFailed,
@@ -26,6 +28,18 @@ function stored(role: Role): JsonObject | null {
 function isAdmin(role: Role): boolean {
   return stored(role)?.["isAdmin"] === true;
 }
+
+/** The fields a user never writes in his own record once it exists, not even with their value. */
+const FIXED_FIELDS = [
+  "isAdmin",
+  "isSuperAdmin",
+  "customerID",
+  "nokeUserId",
+  "uid",
+  "email",
+] as const;
+
+const text = (length: number) => "x".repeat(length);
 
 // Each row: what is tried, how (per role), and the answers in the order of `roles`:
 //   out, Marcus, Alicia, other driver, Grace, Daniel, Renee, just registered ("y" granted).
@@ -149,26 +163,72 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
     }),
     "nyyyyyyn",
   ],
+  // Texts within their bounds: a name of 100 characters, a site of 200, a phone number of 40.
+  [
+    "profile save at the longest texts",
+    (r) => ({
+      update: "/user/" + self(r),
+      fields: { name: text(100), location: text(200), phonenumber: text(40) },
+    }),
+    "nyyyyyyn",
+  ],
+  ...(
+    [
+      ["name", 101],
+      ["location", 201],
+      ["phonenumber", 41],
+    ] as const
+  ).map(([field, length]): [string, (role: Role) => Operation, string] => [
+    `profile save with a ${field} of ${length} characters`,
+    (r) => ({ update: "/user/" + self(r), fields: { [field]: text(length) } }),
+    "nnnnnnnn",
+  ]),
+  [
+    "register with an e-mail address of 255 characters",
+    (r) => ({
+      set: "/user/" + self(r),
+      value: registration(r, { email: text(243) + "@corvane.test" }),
+    }),
+    "nnnnnnnn",
+  ],
+  [
+    "register with a name of 101 characters",
+    (r) => ({
+      set: "/user/" + self(r),
+      value: registration(r, { name: text(101) }),
+    }),
+    "nnnnnnnn",
+  ],
   [
     "profile save with a number as name",
     (r) => ({ update: "/user/" + self(r), fields: { name: 5 } }),
     "nnnnnnnn",
   ],
+  // Roles, customer, uid, e-mail and lock-service user: never written by the record's own user,
+  // not even the super administrator, not even with the stored value (a write queued for later
+  // would give back a role taken away meanwhile).
+  ...FIXED_FIELDS.map((field): [string, (role: Role) => Operation, string] => [
+    `write the own ${field} with its stored value`,
+    (r) => ({
+      update: "/user/" + self(r),
+      fields: { [field]: stored(r)?.[field] ?? null },
+    }),
+    "nnnnnnnn",
+  ]),
   [
-    // Roles turned over (writing a role's own value again changes nothing and is granted).
     "turn over isAdmin on self",
     (r) => ({ update: "/user/" + self(r), fields: { isAdmin: !isAdmin(r) } }),
-    "nnnnnnyn",
+    "nnnnnnnn",
   ],
   [
     "set customerID 9 on self",
     (r) => ({ update: "/user/" + self(r), fields: { customerID: 9 } }),
-    "nnnnnnyn",
+    "nnnnnnnn",
   ],
   [
     "set isSuperAdmin on self",
     (r) => ({ update: "/user/" + self(r), fields: { isSuperAdmin: true } }),
-    "nnnnnnyn",
+    "nnnnnnnn",
   ],
   [
     "change the own e-mail",
@@ -190,16 +250,16 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
     (r) => ({ set: "/user/" + self(r), value: registration(r) }),
     "nnnnnnny",
   ],
-  // A sign-up write that is sent again (its answer lost) changes nothing and is granted.
+  // Once the record exists, a sign-up write sent again is refused, even when it changes nothing.
   [
     "repeat the own stored record",
     (r) => ({ set: "/user/" + self(r), value: stored(r) }),
-    "nyyyyyyn",
+    "nnnnnnnn",
   ],
   [
     "repeat it with a new name",
     (r) => ({ set: "/user/" + self(r), value: { ...stored(r), name: "N" } }),
-    "nyyyyyyn",
+    "nnnnnnnn",
   ],
   [
     "repeat it with isAdmin turned over",
@@ -336,6 +396,32 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
     "nynnnnnn",
   ],
   [
+    "push at the longest texts",
+    (r) => ({
+      set: "/history/" + NEW_KEY,
+      value: historyRecord(r, {
+        chemical: text(200),
+        location: text(200),
+        message: text(1000),
+      }),
+    }),
+    "nyyyyyyy",
+  ],
+  ...(
+    [
+      ["chemical", 201],
+      ["location", 201],
+      ["message", 1001],
+    ] as const
+  ).map(([field, length]): [string, (role: Role) => Operation, string] => [
+    `push with a ${field} of ${length} characters`,
+    (r) => ({
+      push: "/history",
+      value: historyRecord(r, { [field]: text(length) }),
+    }),
+    "nnnnnnnn",
+  ]),
+  [
     "push with a phone-made date",
     (r) => ({
       set: "/history/" + NEW_KEY,
@@ -396,20 +482,42 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
     (r) => ({ set: "/history/" + marcusDelivered, value: historyRecord(r) }),
     "nnnnnnnn",
   ],
+  // lockTime: stamped once with the database's time, on one's own delivery, then kept.
   [
-    "set lockTime on Marcus's delivery",
+    "set lockTime on Marcus's open delivery",
     () => ({
-      update: "/history/" + marcusDelivered,
+      update: "/history/" + MARCUS_OPEN,
       fields: { lockTime: SERVER_TIME },
     }),
     "nynnnnnn",
   ],
   [
-    "set lockTime with a phone-made time",
+    "set lockTime there with a phone-made time",
     () => ({
-      update: "/history/" + marcusDelivered,
+      update: "/history/" + MARCUS_OPEN,
       fields: { lockTime: NOW - 1 },
     }),
+    "nnnnnnnn",
+  ],
+  [
+    "set lockTime on Marcus's stamped delivery again",
+    () => ({
+      update: "/history/" + marcusDelivered,
+      fields: { lockTime: SERVER_TIME },
+    }),
+    "nnnnnnnn",
+  ],
+  [
+    "remove the lockTime of Marcus's delivery (update)",
+    () => ({
+      update: "/history/" + marcusDelivered,
+      fields: { lockTime: null },
+    }),
+    "nnnnnnnn",
+  ],
+  [
+    "remove the lockTime of Marcus's delivery",
+    () => ({ set: `/history/${marcusDelivered}/lockTime`, value: null }),
     "nnnnnnnn",
   ],
   [
@@ -421,12 +529,20 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
     "nnnnnnnn",
   ],
   [
-    "set lockTime on Alicia's delivery",
+    "set lockTime on Alicia's open delivery",
+    () => ({
+      update: "/history/" + ALICIA_OPEN,
+      fields: { lockTime: SERVER_TIME },
+    }),
+    "nnynnnnn",
+  ],
+  [
+    "set lockTime on Alicia's stamped delivery again",
     () => ({
       update: "/history/" + aliciaDelivered,
       fields: { lockTime: SERVER_TIME },
     }),
-    "nnynnnnn",
+    "nnnnnnnn",
   ],
   [
     "set lockTime on a missing record",
@@ -458,6 +574,17 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
   ],
   // A multi-path update is checked path by path and refused as a whole.
   [
+    "update: a good record and Grace made a driver",
+    (r) => ({
+      update: "/",
+      fields: {
+        ["history/" + NEW_KEY]: historyRecord(r),
+        ["user/demo-admin-grace/isAdmin"]: false,
+      },
+    }),
+    "nnnnnnyn",
+  ],
+  [
     "update: a good record and isAdmin turned over on self",
     (r) => ({
       update: "/",
@@ -466,7 +593,7 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
         [`user/${self(r)}/isAdmin`]: !isAdmin(r),
       },
     }),
-    "nnnnnnyn",
+    "nnnnnnnn",
   ],
   [
     "update: a good record and a profile save",
