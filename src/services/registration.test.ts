@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DatabaseError, type DatabaseValue } from "../models/database-values";
 import { CapturingLogger } from "../testing/capturing-logger";
 import { TEST_SETTINGS } from "../testing/fake-app-services";
 import { FakeKeyValueStorage } from "../testing/fake-key-value-storage";
@@ -41,14 +42,28 @@ function lockService(status: number): FetchLike {
   };
 }
 
-function setup(status: number) {
+/** How the database answers the record's write and a read of it afterwards. */
+interface DatabaseAnswers {
+  write?: Error;
+  read?: DatabaseValue | Error;
+}
+
+function setup(status: number, answers: DatabaseAnswers = {}) {
   const storage = new FakeKeyValueStorage();
   const logger = new CapturingLogger();
   const written: string[] = [];
+  const read: string[] = [];
   const registration = new CloudRegistration({
     cloud: {
       setValue: async (path) => {
         written.push(path);
+        if (answers.write) throw answers.write;
+      },
+      readValue: async (path) => {
+        read.push(path);
+        const value = answers.read ?? null;
+        if (value instanceof Error) throw value;
+        return value;
       },
       loginWithPassword: async () => undefined,
     },
@@ -57,7 +72,7 @@ function setup(status: number) {
     account: TEST_SETTINGS.NokeProSettings,
     logger,
   });
-  return { registration, storage, logger, written };
+  return { registration, storage, logger, written, read };
 }
 
 describe("CloudRegistration", () => {
@@ -97,5 +112,49 @@ describe("CloudRegistration", () => {
     expect(seen).toEqual(["t-1", 77]);
     expect(written).toEqual([`/user/${driver.uid}`]);
     expect(await registration.pending(driver.uid)).toBeUndefined();
+  });
+
+  const refused = new DatabaseError("permission-denied", "refused");
+  const stored = { ...driver, nokeUserId: 77, isAdmin: true, customerID: 5 };
+  it.each<[string, boolean, DatabaseAnswers]>([
+    [
+      "refused, the driver's record stored already",
+      true,
+      { write: refused, read: stored },
+    ],
+    ["refused, no record stored", false, { write: refused, read: null }],
+    [
+      "refused, another uid in the stored record",
+      false,
+      { write: refused, read: { ...stored, uid: "x" } },
+    ],
+    [
+      "refused, the record unreadable",
+      false,
+      { write: refused, read: refused },
+    ],
+    [
+      "failed otherwise, the driver's record stored",
+      false,
+      { write: new DatabaseError("failed", "x"), read: stored },
+    ],
+  ])("a record write %s: done %s", async (_label, done, answers) => {
+    const { registration, read } = setup(200, answers);
+    const outcome = await registration.start(driver, "Secret-Pass-1").then(
+      () => "done",
+      (e: unknown) => e,
+    );
+    if (done) {
+      expect(outcome).toBe("done");
+      expect(await registration.pending(driver.uid)).toBeUndefined();
+    } else {
+      expect(outcome).toMatchObject({ step: "record" });
+      expect(await registration.pending(driver.uid)).toMatchObject({
+        nokeUserId: 77,
+      });
+    }
+    expect(read).toEqual(
+      answers.write === refused ? [`/user/${driver.uid}`] : [],
+    );
   });
 });

@@ -2,6 +2,8 @@ import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import type { CloudBackend, WriteValue } from "./cloud-backend";
 import { failureCode } from "../platform/failure";
+import { DatabaseError } from "../models/database-values";
+import { isRecord } from "../models/database-tree";
 import type {
   LockUserId,
   NokeProApi,
@@ -97,7 +99,10 @@ export type RegistrationAccount = Pick<
 >;
 
 export interface RegistrationDeps {
-  readonly cloud: Pick<CloudBackend, "setValue" | "loginWithPassword">;
+  readonly cloud: Pick<
+    CloudBackend,
+    "setValue" | "readValue" | "loginWithPassword"
+  >;
   readonly noke: Pick<NokeProApi, "companyLogin" | "createUser">;
   readonly storage: KeyValueStorage;
   readonly account: RegistrationAccount;
@@ -183,22 +188,41 @@ export class CloudRegistration implements Registration {
     return nokeUserId;
   }
 
-  /** Writes the new driver's profile record and waits for the database's acknowledgement. */
+  /**
+   * Writes the new driver's profile record and waits for the database's acknowledgement. The
+   * database takes a whole record only while none exists, so a sign-up sent again (its first
+   * answer lost, or finished from another phone) is refused: it is done when the driver's record
+   * is there.
+   */
   private async writeRecord(
     driver: NewDriver,
     nokeUserId: LockUserId,
   ): Promise<void> {
+    const path = `/user/${driver.uid}`;
     try {
-      await this.deps.cloud.setValue(
-        `/user/${driver.uid}`,
-        newUserRecord(driver, nokeUserId),
-      );
+      await this.deps.cloud.setValue(path, newUserRecord(driver, nokeUserId));
     } catch (cause) {
+      if (
+        cause instanceof DatabaseError &&
+        cause.code === "permission-denied" &&
+        (await this.recordExists(path, driver.uid))
+      )
+        return;
       this.deps.logger.warn(
         "Registration: the profile record was not written",
         { reason: failureCode(cause) },
       );
       throw new RegistrationStepError("record", { cause });
+    }
+  }
+
+  /** Whether the driver's own record is stored; false when it cannot be read. */
+  private async recordExists(path: string, uid: string): Promise<boolean> {
+    try {
+      const record = await this.deps.cloud.readValue(path);
+      return isRecord(record) && record["uid"] === uid;
+    } catch {
+      return false;
     }
   }
 }
