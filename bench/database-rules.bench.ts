@@ -50,11 +50,15 @@ tree.set(
   [],
   normalizeValue(demoDatabase("http://127.0.0.1:9100/docs"), [], null),
 );
-const root = tree.get([]) as JsonObject;
-const delivered = Object.entries(root["history"] as JsonObject).find(
+const delivered = Object.entries(
+  (tree.get([]) as JsonObject)["history"] as JsonObject,
+).find(
   ([, v]) =>
     (v as JsonObject)["user"] === uid && (v as JsonObject)["scanstatus"] === 1,
 )![0];
+// The stamp is granted once, on a delivery not stamped yet: the demo one loses its lockTime.
+tree.set(["history", delivered, "lockTime"], null);
+const root = tree.get([]) as JsonObject;
 const context = { now: NOW, existing: (p: readonly string[]) => tree.get(p) };
 const driverQuery = parseQuery({
   sp: uid,
@@ -65,6 +69,10 @@ const driverQuery = parseQuery({
   vf: "r",
   i: "user",
 });
+
+const stamp = [[["history", delivered, "lockTime"], NOW]] as const;
+if (!rules.canWrite(stamp, auth, root, NOW))
+  throw new Error("the measured lockTime stamp is refused");
 
 const rows = [
   measure("history create: resolve and store, no rules", (i) => {
@@ -79,8 +87,7 @@ const rows = [
     consume(rules.canWrite([[path, value]], auth, tree.get([]), NOW) ? 1 : 0);
   }),
   measure("lockTime stamp: rules check", () => {
-    const parts = [[["history", delivered, "lockTime"], NOW]] as const;
-    consume(rules.canWrite(parts, auth, root, NOW) ? 1 : 0);
+    consume(rules.canWrite(stamp, auth, root, NOW) ? 1 : 0);
   }),
   measure("driver query: rules check", () => {
     consume(rules.canRead(["history"], driverQuery, auth, root, NOW) ? 1 : 0);
