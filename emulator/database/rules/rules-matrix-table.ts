@@ -1,6 +1,7 @@
 // Who may do what under the repository's own rules file and the demo data: every role against
 // every path and operation the app uses, and the neighbouring ones it must not. One table, run
 // against the evaluator and against the local cloud through the SDK.
+import { USER_TEXT_BOUNDS } from "../../../src/models/text-bounds";
 import type { JsonObject } from "../tree";
 import {
   ALICIA_OPEN,
@@ -163,39 +164,54 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
     }),
     "nyyyyyyn",
   ],
-  // Texts within their bounds: a name of 100 characters, a site of 200, a phone number of 40.
+  // Texts up to the bounds the app's inputs keep to, and one character more.
   [
     "profile save at the longest texts",
     (r) => ({
       update: "/user/" + self(r),
-      fields: { name: text(100), location: text(200), phonenumber: text(40) },
+      fields: {
+        name: text(USER_TEXT_BOUNDS.name),
+        location: text(USER_TEXT_BOUNDS.location),
+        phonenumber: text(USER_TEXT_BOUNDS.phonenumber),
+      },
     }),
     "nyyyyyyn",
   ],
-  ...(
-    [
-      ["name", 101],
-      ["location", 201],
-      ["phonenumber", 41],
-    ] as const
-  ).map(([field, length]): [string, (role: Role) => Operation, string] => [
-    `profile save with a ${field} of ${length} characters`,
-    (r) => ({ update: "/user/" + self(r), fields: { [field]: text(length) } }),
-    "nnnnnnnn",
-  ]),
+  ...(["name", "location", "phonenumber"] as const)
+    .map((field) => [field, USER_TEXT_BOUNDS[field] + 1] as const)
+    .map(([field, length]): [string, (role: Role) => Operation, string] => [
+      `profile save with a ${field} of ${length} characters`,
+      (r) => ({
+        update: "/user/" + self(r),
+        fields: { [field]: text(length) },
+      }),
+      "nnnnnnnn",
+    ]),
   [
-    "register with an e-mail address of 255 characters",
+    "register at the longest e-mail address",
     (r) => ({
       set: "/user/" + self(r),
-      value: registration(r, { email: text(243) + "@corvane.test" }),
+      value: registration(r, {
+        email: text(USER_TEXT_BOUNDS.email - 13) + "@corvane.test",
+      }),
+    }),
+    "nnnnnnny",
+  ],
+  [
+    "register with an e-mail address one character longer",
+    (r) => ({
+      set: "/user/" + self(r),
+      value: registration(r, {
+        email: text(USER_TEXT_BOUNDS.email - 12) + "@corvane.test",
+      }),
     }),
     "nnnnnnnn",
   ],
   [
-    "register with a name of 101 characters",
+    "register with a name one character too long",
     (r) => ({
       set: "/user/" + self(r),
-      value: registration(r, { name: text(101) }),
+      value: registration(r, { name: text(USER_TEXT_BOUNDS.name + 1) }),
     }),
     "nnnnnnnn",
   ],

@@ -15,6 +15,7 @@ import {
   locationSelect,
   mainButton,
 } from "../shared/accounts.view";
+import { USER_TEXT_BOUNDS } from "../../models/text-bounds";
 import type { ProfilePage } from "./profile.page";
 
 for (const define of [
@@ -40,6 +41,7 @@ export function profileView(page: ProfilePage): TemplateResult {
         ${labelledInput({
           label: "Full Name",
           autocomplete: "name",
+          maxlength: USER_TEXT_BOUNDS.name,
           value: user.name,
           onInput: (value) => (user.name = value),
         })}
@@ -53,6 +55,7 @@ export function profileView(page: ProfilePage): TemplateResult {
           type: "tel",
           inputmode: "tel",
           autocomplete: "tel",
+          maxlength: USER_TEXT_BOUNDS.phonenumber,
           value: user.phonenumber,
           onInput: (value) => (user.phonenumber = value),
         })}

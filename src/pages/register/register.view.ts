@@ -13,6 +13,7 @@ import {
   labelledInput,
   locationSelect,
 } from "../shared/accounts.view";
+import { USER_TEXT_BOUNDS } from "../../models/text-bounds";
 import type { RegisterForm, RegisterPage } from "./register.page";
 
 for (const define of [
@@ -37,13 +38,19 @@ function field(
   page: RegisterPage,
   label: string,
   key: TextField,
-  options: { type?: string; inputmode?: string; autocomplete: string },
+  options: {
+    type?: string;
+    inputmode?: string;
+    autocomplete: string;
+    maxlength?: number;
+  },
 ): TemplateResult {
   return labelledInput({
     label,
     type: options.type ?? "text",
     inputmode: options.inputmode ?? "text",
     autocomplete: options.autocomplete,
+    maxlength: options.maxlength,
     value: page.user[key],
     onInput: (value) => (page.user[key] = value),
   });
@@ -54,7 +61,10 @@ export function registerView(page: RegisterPage): TemplateResult {
     ${backHeader("SIGN UP", () => page.back())}
     <ion-content class="accounts-content">
       <div class="accounts-form">
-        ${field(page, "Full Name", "name", { autocomplete: "name" })}
+        ${field(page, "Full Name", "name", {
+          autocomplete: "name",
+          maxlength: USER_TEXT_BOUNDS.name,
+        })}
         ${locationSelect(
           page.user.location,
           page.arrLocation,
@@ -64,11 +74,13 @@ export function registerView(page: RegisterPage): TemplateResult {
           type: "tel",
           inputmode: "tel",
           autocomplete: "tel",
+          maxlength: USER_TEXT_BOUNDS.phonenumber,
         })}
         ${field(page, "Email", "email", {
           type: "email",
           inputmode: "email",
           autocomplete: "email",
+          maxlength: USER_TEXT_BOUNDS.email,
         })}
         ${field(page, "Password", "password", {
           type: "password",

@@ -58,6 +58,8 @@ export function labelledInput(field: {
   autocomplete: string;
   type?: string;
   inputmode?: string;
+  /** The longest text the field takes. */
+  maxlength?: number;
 }): TemplateResult {
   return html`<ion-input
     class="accounts-field"
@@ -67,6 +69,7 @@ export function labelledInput(field: {
     type=${field.type ?? nothing}
     inputmode=${field.inputmode ?? nothing}
     autocomplete=${field.autocomplete}
+    maxlength=${field.maxlength ?? nothing}
     .value=${field.value}
     @ionInput=${(event: Event) => field.onInput(typed(event))}
   ></ion-input>`;
