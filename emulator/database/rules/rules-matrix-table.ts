@@ -208,6 +208,14 @@ export const matrix: [string, (role: Role) => Operation, string][] = [
     "nnnnnnnn",
   ],
   [
+    "register with a lock-service user id of 65 characters",
+    (r) => ({
+      set: "/user/" + self(r),
+      value: registration(r, { nokeUserId: text(65) }),
+    }),
+    "nnnnnnnn",
+  ],
+  [
     "register with a name one character too long",
     (r) => ({
       set: "/user/" + self(r),
