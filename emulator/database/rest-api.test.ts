@@ -494,6 +494,16 @@ describe("REST bad input", () => {
     expect(preflight.headers.get("access-control-allow-methods")).toContain(
       "PATCH",
     );
+    for (const header of [
+      "Authorization",
+      "X-Firebase-ETag",
+      "If-Match",
+      "X-HTTP-Method-Override",
+    ]) {
+      expect(preflight.headers.get("access-control-allow-headers")).toContain(
+        header,
+      );
+    }
     const local = await rest(server, "PUT", "/a.json", "1", {
       Origin: "http://localhost:8100",
     });
@@ -501,6 +511,7 @@ describe("REST bad input", () => {
     expect(local.headers.get("access-control-allow-origin")).toBe(
       "http://localhost:8100",
     );
+    expect(local.headers.get("access-control-expose-headers")).toBe("ETag");
     const rebound = await new Promise<number>((resolve, reject) => {
       httpRequest(
         {

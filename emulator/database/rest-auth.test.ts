@@ -86,23 +86,20 @@ describe("REST credentials", () => {
       400,
       "one credential",
     ],
-  ])(
-    "a read with %s answers %i",
-    async (_name, query, headers, status, error) => {
-      const server = await fixture.server({ rules: ownRecords });
-      server.write("/user/u1", { name: "Ann" });
-      const answer = await restRequest(
-        server.port,
-        "GET",
-        `/user/u1.json${query}`,
-        undefined,
-        headers,
-      );
-      expect(answer.status).toBe(status);
-      if (error === null) expect(answer.body).toEqual({ name: "Ann" });
-      else expect((answer.body as { error: string }).error).toContain(error);
-    },
-  );
+  ])("a read with %s", async (_name, query, headers, status, error) => {
+    const server = await fixture.server({ rules: ownRecords });
+    server.write("/user/u1", { name: "Ann" });
+    const answer = await restRequest(
+      server.port,
+      "GET",
+      `/user/u1.json${query}`,
+      undefined,
+      headers,
+    );
+    expect(answer.status).toBe(status);
+    if (error === null) expect(answer.body).toEqual({ name: "Ann" });
+    else expect((answer.body as { error: string }).error).toContain(error);
+  });
 
   it("signs writes in with a Bearer ID token and refuses them with an unusable one", async () => {
     const server = await fixture.server({ rules: ownRecords });
