@@ -80,6 +80,14 @@ class RawClient {
     this.send(JSON.stringify({ t: "d", d: { r, a, b } }));
   }
 
+  /** Sends a message of any length, in frames of 16,384 characters after their count. */
+  sendFramed(message: string): void {
+    const frames = Math.ceil(message.length / 16384);
+    this.send(String(frames));
+    for (let i = 0; i < frames; i++)
+      this.send(message.slice(i * 16384, (i + 1) * 16384));
+  }
+
   /** The reply body `{s, d}` to request `r`. */
   async reply(r: number): Promise<{ s: string; d: unknown }> {
     const message = (await this.next(
@@ -286,16 +294,51 @@ describe("oversized messages", () => {
       t: "d",
       d: { r: 7, a: "p", b: { p: "/big", d: "x".repeat(17 * 1024 * 1024) } },
     });
-    const frames = Math.ceil(message.length / 16384);
-    raw.send(String(frames));
-    for (let i = 0; i < frames; i++)
-      raw.send(message.slice(i * 16384, (i + 1) * 16384));
+    raw.sendFramed(message);
     expect(await raw.reply(7)).toEqual({
       s: "too_big",
       d: "message larger than 16 MB",
     });
     expect(server.read("/big")).toBeNull();
     await stillServing(server, raw);
+  });
+
+  const MB10 = 10 * 1024 * 1024;
+  it.each<[string, string, unknown, string]>([
+    ["a set of a text of 10 MB", "p", { p: "/t", d: "x".repeat(MB10) }, "ok"],
+    [
+      "a set of a text over 10 MB",
+      "p",
+      { p: "/t", d: "x".repeat(MB10 + 1) },
+      "invalid_data",
+    ],
+    [
+      "a set of a text over 10 MB in UTF-8",
+      "p",
+      { p: "/t", d: "é".repeat(MB10 / 2 + 1) },
+      "invalid_data",
+    ],
+    [
+      "an update with a text over 10 MB",
+      "m",
+      { p: "/t", d: { m: "x".repeat(MB10 + 1) } },
+      "invalid_data",
+    ],
+    [
+      "a disconnect write of a text over 10 MB",
+      "o",
+      { p: "/t", d: "x".repeat(MB10 + 1) },
+      "invalid_data",
+    ],
+  ])("answers %s", async (_name, action, body, status) => {
+    const server = await fixture.server();
+    const raw = await open(server);
+    raw.sendFramed(JSON.stringify({ t: "d", d: { r: 3, a: action, b: body } }));
+    expect((await raw.reply(3)).s).toBe(status);
+    // A refused disconnect write is not run when the connection ends either.
+    raw.close();
+    await stillServing(server);
+    if (status !== "ok") expect(server.read("/t")).toBeNull();
   });
 
   it("closes a connection that sends one frame over 16 MB; others go on", async () => {

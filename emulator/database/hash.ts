@@ -107,3 +107,8 @@ export function valueHash(value: unknown): string {
   }
   return text === "" ? "" : sha1Base64(text);
 }
+
+/** The ETag of a stored value over REST: its hash, or "null_etag" where nothing is stored. */
+export function etagOf(value: unknown): string {
+  return valueHash(value) || "null_etag";
+}

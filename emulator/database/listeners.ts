@@ -17,6 +17,12 @@ export interface Listener {
   readonly id: number;
 }
 
+/** A listener told of changes by a call instead of a connection's message (an event stream). */
+export interface ChangeListener extends Listener {
+  /** The tree changed at these locations, each at or below the location listened to. */
+  changed(locations: string[][]): void;
+}
+
 export interface QuerySubscription {
   readonly listener: Listener;
   readonly tag: number;

@@ -4,51 +4,18 @@ import { afterEach, describe, expect, it } from "vitest";
 import { isLoopbackAddress, isOwnHost } from "./rest-api";
 import { parseRules } from "./rules/database-rules";
 import type { DatabaseServer } from "./server";
-import { Fixture } from "./test-support";
+import { Fixture, idToken, restRequest } from "./test-support";
 
 const fixture = new Fixture();
 afterEach(() => fixture.close());
 
-interface Answer {
-  status: number;
-  body: unknown;
-  text: string;
-  headers: Headers;
-}
-
-async function rest(
+const rest = (
   server: DatabaseServer,
   method: string,
   path: string,
   body?: string,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const response = await fetch(`http://127.0.0.1:${server.port}${path}`, {
-    method,
-    body,
-    headers,
-  });
-  const text = await response.text();
-  let parsed: unknown;
-  try {
-    parsed = text === "" ? undefined : JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  return {
-    status: response.status,
-    body: parsed,
-    text,
-    headers: response.headers,
-  };
-}
-
-function token(claims: Record<string, unknown>): string {
-  const part = (v: unknown) =>
-    Buffer.from(JSON.stringify(v)).toString("base64url");
-  return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.`;
-}
-
+  headers?: Record<string, string>,
+) => restRequest(server.port, method, path, body, headers);
 const now = () => Math.floor(Date.now() / 1000);
 
 describe("REST methods", () => {
@@ -62,7 +29,7 @@ describe("REST methods", () => {
     );
     expect(put).toMatchObject({
       status: 200,
-      body: { name: "Baytown", lat: 29.7, tags: { 0: "a", 1: "b" } },
+      body: { name: "Baytown", lat: 29.7, tags: ["a", "b"] },
     });
     const patch = await rest(
       server,
@@ -195,6 +162,23 @@ describe("REST query parameters", () => {
     ['orderBy="$key"&endAt="h2"', ["h1", "h2"]],
     ['orderBy="$key"&limitToLast=1', ["h5"]],
     ['orderBy="customerID"', ["h1", "h2", "h3", "h4", "h5"]],
+    ['orderBy="customerID"&startAfter=2', ["h2", "h4"]],
+    ['orderBy="customerID"&endBefore=5', ["h5", "h1", "h3"]],
+    ['orderBy="customerID"&startAfter=2&endBefore="2"', ["h2"]],
+    ['orderBy="$key"&startAfter="h2"', ["h3", "h4", "h5"]],
+    ['orderBy="$key"&endBefore="h2"', ["h1"]],
+    ['orderBy="$key"&startAfter="h1"&endBefore="h4"', ["h2", "h3"]],
+    // A value and the key that breaks ties, as the SDK's REST transport sends them.
+    ['orderBy="customerID"&startAt=2,"h3"', ["h3", "h2", "h4"]],
+    ['orderBy="customerID"&startAt=2,"h2"', ["h3", "h2", "h4"]],
+    ['orderBy="customerID"&endAt=2,"h1"', ["h5", "h1"]],
+    ['orderBy="customerID"&startAfter=2,"h1"', ["h3", "h2", "h4"]],
+    ['orderBy="customerID"&endBefore=2,"h3"', ["h5", "h1"]],
+    ['orderBy="customerID"&startAfter=2,"[MAX_NAME]"', ["h2", "h4"]],
+    ['orderBy="customerID"&endBefore=2,"[MIN_NAME]"', ["h5"]],
+    ['orderBy="customerID"&equalTo=2,"h3"', ["h3"]],
+    ['orderBy="user"&startAt="u2","h3"&limitToFirst=2', ["h3", "h5"]],
+    ['orderBy="customerID"&startAt="2","h4"', ["h4"]],
   ])("GET /history.json?%s keeps %j", async (params, keys) => {
     const server = await fixture.server();
     server.write("/history", history);
@@ -258,7 +242,7 @@ describe("REST sign-in and access", () => {
     const server = await fixture.server({
       rules: parseRules(ownRecords, "own.rules.json"),
     });
-    const cred = token({ sub: "u1", iat: now(), exp: now() + 3600 });
+    const cred = idToken({ sub: "u1", iat: now(), exp: now() + 3600 });
     const cases: [string, string, string | undefined, number][] = [
       ["PUT", `/user/u1.json?auth=${cred}`, '{"name":"Ann"}', 200],
       ["PUT", `/user/u2.json?auth=${cred}`, '{"name":"Bo"}', 401],
@@ -332,13 +316,13 @@ describe("REST sign-in and access", () => {
   it.each([
     [
       "an expired token",
-      token({ sub: "u1", iat: now() - 7200, exp: now() - 3600 }),
+      idToken({ sub: "u1", iat: now() - 7200, exp: now() - 3600 }),
       "Auth token is expired",
     ],
     ["a malformed token", "abc.def", "Could not parse auth token."],
     [
       "a token without a subject",
-      token({ iat: now(), exp: now() + 3600 }),
+      idToken({ iat: now(), exp: now() + 3600 }),
       "Could not parse auth token.",
     ],
   ])("refuses %s with 401", async (_name, cred, error) => {
@@ -357,7 +341,7 @@ describe("REST bad input", () => {
   const deepPath =
     "/" + Array.from({ length: 40 }, () => "a").join("/") + ".json";
 
-  it.each([
+  it.each<[string, string, string | undefined, number, string]>([
     ["GET", "/a$b.json", undefined, 400, "Invalid path"],
     ["GET", "/a%ZZ.json", undefined, 400, "Invalid path"],
     ["GET", "/a%2Fb.json", undefined, 400, "Invalid path"],
@@ -422,6 +406,48 @@ describe("REST bad input", () => {
     ["GET", '/a.json?orderBy="n"&shallow=true', undefined, 400, "shallow"],
     ["GET", "/a.json?shallow=yes", undefined, 400, "shallow must be"],
     ["GET", "/a.json?print=loud", undefined, 400, "print must be"],
+    [
+      "GET",
+      '/a.json?orderBy="n"&startAt=1&startAfter=1',
+      undefined,
+      400,
+      "Only one of startAt and startAfter",
+    ],
+    [
+      "GET",
+      '/a.json?orderBy="n"&endAt=1&endBefore=1',
+      undefined,
+      400,
+      "Only one of endAt and endBefore",
+    ],
+    [
+      "GET",
+      '/a.json?orderBy="n"&equalTo=1&endBefore=2',
+      undefined,
+      400,
+      "equalTo cannot",
+    ],
+    ["GET", '/a.json?orderBy="n"&startAt=1,2', undefined, 400, "key must be"],
+    ["GET", '/a.json?orderBy="n"&startAt=1,"a",', undefined, 400, "JSON value"],
+    [
+      "GET",
+      '/a.json?orderBy="n"&endAt={"a":1},"k"',
+      undefined,
+      400,
+      "JSON primitive",
+    ],
+    ...["0s", "-1s", "3", "3h", "16min", "901s", "1.5s"].map(
+      (timeout) =>
+        ["GET", `/a.json?timeout=${timeout}`, undefined, 400, "timeout"] as [
+          string,
+          string,
+          undefined,
+          number,
+          string,
+        ],
+    ),
+    ["PUT", "/a.json?writeSizeLimit=huge", "1", 400, "writeSizeLimit"],
+    ["PUT", "/a.json?writeSizeLimit=constructor", "1", 400, "writeSizeLimit"],
     ["PUT", "/a.json", bigBody, 413, "too large"],
   ])("%s %s answers %i", async (method, path, body, status, error) => {
     const server = await fixture.server();
@@ -468,6 +494,16 @@ describe("REST bad input", () => {
     expect(preflight.headers.get("access-control-allow-methods")).toContain(
       "PATCH",
     );
+    for (const header of [
+      "Authorization",
+      "X-Firebase-ETag",
+      "If-Match",
+      "X-HTTP-Method-Override",
+    ]) {
+      expect(preflight.headers.get("access-control-allow-headers")).toContain(
+        header,
+      );
+    }
     const local = await rest(server, "PUT", "/a.json", "1", {
       Origin: "http://localhost:8100",
     });
@@ -475,6 +511,7 @@ describe("REST bad input", () => {
     expect(local.headers.get("access-control-allow-origin")).toBe(
       "http://localhost:8100",
     );
+    expect(local.headers.get("access-control-expose-headers")).toBe("ETag");
     const rebound = await new Promise<number>((resolve, reject) => {
       httpRequest(
         {

@@ -1,16 +1,22 @@
 // The Realtime Database's REST interface on the emulator's port: GET, PUT, PATCH, POST and DELETE
-// on `<path>.json`, checked by the same rules and stored by the same writes as the protocol's
-// requests, and `/.settings/rules.json` to read and replace the rules (loopback only). Every
-// refusal is a JSON body `{"error": "..."}`; nothing a request holds can end the server.
+// on `<path>.json` (or a POST naming one of them in `X-HTTP-Method-Override`), checked by the same
+// rules and stored by the same writes as the protocol's requests, with ETags and conditional
+// writes (`X-Firebase-ETag`, `if-match`), event streams (rest-events.ts), and
+// `/.settings/rules.json` to read and replace the rules (loopback only). Every refusal is a JSON
+// body `{"error": "..."}`; nothing a request holds can end the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isLoopbackName, isLoopbackOrigin } from "../loopback-origin";
-import { readIdToken } from "./auth-token";
 import { isRecord, type Auth } from "./connection";
 import { MAX_MESSAGE_BYTES } from "./framing";
-import type { WriteSet } from "./persistence";
+import { etagOf } from "./hash";
 import { PushKeys } from "../../src/models/push-keys";
 import { parseQuery, queryResult, type Query } from "./query";
+import { restSignIn } from "./rest-auth";
+import { EventStreams, type EventStreamDatabase } from "./rest-events";
 import { readRestOptions, RestError, type RestOptions } from "./rest-query";
+import { restJson } from "./rest-values";
+import { strictRulesText } from "./rules/rules-source";
+import type { RestWriteConditions, RestWriteResult } from "./writes";
 import {
   checkKey,
   hasChildNodes,
@@ -18,17 +24,14 @@ import {
   parsePath,
   PRIORITY,
   RequestError,
-  VALUE,
   type Json,
   type JsonObject,
 } from "./tree";
 
 /** What the REST interface needs of the database: the protocol's own checks and writes. */
-export interface RestDatabase {
-  readonly tree: { get(path: readonly string[]): Json };
+export interface RestDatabase extends EventStreamDatabase {
   /** Applies the disconnect writes of connections seen closing, before a request is answered. */
   settleClosing(): void;
-  restMayRead(path: string[], query: Query, auth: Auth): boolean;
   /** Works out a read by `read`, answered once the writes it may show are on disk. */
   restRead<T>(read: () => T): Promise<T>;
   restWrite(
@@ -36,7 +39,8 @@ export interface RestDatabase {
     path: string[],
     data: unknown,
     auth: Auth,
-  ): Promise<{ outcome: "stored" | "denied" | "unavailable"; sets: WriteSet }>;
+    conditions?: RestWriteConditions,
+  ): Promise<RestWriteResult>;
 }
 
 /** The rules in force, readable and replaceable at run time. */
@@ -50,6 +54,12 @@ export interface RulesSettings {
 const JSON_TYPE = "application/json; charset=utf-8";
 const WRITE_METHODS = new Set(["PUT", "PATCH", "POST"]);
 const METHODS = "GET, PUT, PATCH, POST, DELETE, OPTIONS";
+const REQUEST_HEADERS =
+  "Content-Type, Authorization, X-Firebase-ETag, If-Match, X-HTTP-Method-Override";
+const OVERRIDES = new Set(["GET", "PUT", "PATCH", "POST", "DELETE"]);
+const WRITE_TOO_BIG =
+  "Data to write exceeds the maximum size that can be modified with a single request.";
+const ALL: Query = parseQuery(undefined);
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -159,17 +169,53 @@ function restPath(pathname: string): string[] {
   }
 }
 
-function restAuth(params: URLSearchParams): Auth {
-  const token = params.get("auth");
-  if (token === null) return null;
-  const result = readIdToken(token, Date.now() / 1000);
-  if (result.ok) return { uid: result.auth.uid, claims: result.auth.claims };
-  throw new RestError(
-    401,
-    result.reason === "token expired"
-      ? "Auth token is expired"
-      : "Could not parse auth token.",
-  );
+/** The method a request stands for: a POST may name another in `X-HTTP-Method-Override`. */
+function requestMethod(request: IncomingMessage, params: URLSearchParams) {
+  const method = request.method ?? "GET";
+  if (method !== "POST") return method;
+  const header = request.headers["x-http-method-override"];
+  const override = (
+    typeof header === "string"
+      ? header
+      : (params.get("x-http-method-override") ?? method)
+  ).toUpperCase();
+  if (!OVERRIDES.has(override)) {
+    throw new RestError(
+      400,
+      "X-HTTP-Method-Override must be GET, PUT, PATCH, POST or DELETE",
+    );
+  }
+  return override;
+}
+
+/** `if-match`'s ETag, with or without the quotes of HTTP's form. */
+function ifMatchOf(request: IncomingMessage): string | undefined {
+  const header = request.headers["if-match"];
+  if (header === undefined) return undefined;
+  const match = /^"(.*)"$/.exec(header.trim());
+  return match ? match[1]! : header.trim();
+}
+
+/** Waits for a read at most `ms`, its own work included; a read that takes longer is refused. */
+async function withinTimeout<T>(ms: number, read: () => Promise<T>) {
+  const started = performance.now();
+  const late = () =>
+    new RestError(400, `The read did not finish within the timeout (${ms} ms)`);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(late()), ms);
+  });
+  try {
+    const value = await Promise.race([read(), timeout]);
+    if (performance.now() - started > ms) throw late();
+    return value;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function wantsEventStream(request: IncomingMessage): boolean {
+  return (request.headers.accept ?? "").includes("text/event-stream");
 }
 
 function shallowOf(value: Json): Json {
@@ -180,15 +226,6 @@ function shallowOf(value: Json): Json {
   return result;
 }
 
-/** Leaves priorities out of an answer, as the service does unless `format=export` asks for them. */
-function withoutPriorities(key: string, value: unknown): unknown {
-  if (key === PRIORITY) return undefined;
-  if (typeof value === "object" && value !== null && VALUE in value) {
-    return (value as Record<string, unknown>)[VALUE];
-  }
-  return value;
-}
-
 /** The text of an answer; made at once, since the tree's objects change with later writes. */
 function answerText(
   options: RestOptions,
@@ -196,12 +233,10 @@ function answerText(
   exported = false,
 ): string {
   if (options.print === "silent") return "";
-  const indent = options.print === "pretty" ? 2 : undefined;
-  const text = JSON.stringify(value, null, indent);
-  // Most data has no priorities: only then is the value walked a second time.
-  return !exported && text.includes('".priority"')
-    ? JSON.stringify(value, withoutPriorities, indent)
-    : text;
+  return restJson(value, {
+    indent: options.print === "pretty" ? 2 : undefined,
+    exported,
+  });
 }
 
 function answer(response: ServerResponse, options: RestOptions, text: string) {
@@ -219,18 +254,22 @@ export interface RestHandlerOptions {
   host: string;
   /** The rules behind `/.settings/rules.json`; without them that address answers 404. */
   rules?: RulesSettings;
+  /** How often an event stream is sent `keep-alive`. */
+  keepAliveMs?: number;
 }
 
 /** The request handler of the REST interface; answers every request, also malformed ones. */
 export function restHandler(
   database: RestDatabase,
-  { log, host, rules }: RestHandlerOptions,
+  { log, host, rules, keepAliveMs }: RestHandlerOptions,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const pushKeys = new PushKeys();
+  const streams = new EventStreams(database, log, keepAliveMs);
 
   async function settings(
     request: IncomingMessage,
     response: ServerResponse,
+    url: URL,
   ): Promise<void> {
     if (!isLoopbackAddress(request.socket.remoteAddress)) {
       throw new RestError(
@@ -244,7 +283,14 @@ export function restHandler(
       if (text === null) {
         throw new RestError(404, "These rules were not read from a file");
       }
-      send(response, 200, text);
+      // `format=strict`: plain JSON, without the comments a rules file may hold.
+      send(
+        response,
+        200,
+        url.searchParams.get("format") === "strict"
+          ? strictRulesText(text, "rules.json")
+          : text,
+      );
       return;
     }
     if (request.method !== "PUT") {
@@ -260,6 +306,7 @@ export function restHandler(
       );
     }
     log("database: rules replaced over REST");
+    streams.recheck();
     send(response, 200, '{"status":"ok"}');
   }
 
@@ -268,30 +315,55 @@ export function restHandler(
     response: ServerResponse,
     url: URL,
   ): Promise<void> {
-    const method = request.method ?? "GET";
+    const method = requestMethod(request, url.searchParams);
     if (method !== "GET" && method !== "DELETE" && !WRITE_METHODS.has(method)) {
       throw new RestError(405, `${method} is not supported`);
     }
     const path = restPath(url.pathname);
-    const auth = restAuth(url.searchParams);
+    const signIn = restSignIn(request, url.searchParams);
+    const auth = signIn.auth;
     const options = readRestOptions(url.searchParams);
+    const wantsEtag = request.headers["x-firebase-etag"] === "true";
+    const ifMatch = ifMatchOf(request);
     if (method === "GET") {
       request.resume();
-      const query = options.query ?? parseQuery(undefined);
-      const text = await database.restRead(() => {
-        if (!database.restMayRead(path, query, auth)) {
+      if (wantsEventStream(request)) {
+        if (options.query || options.shallow) {
+          throw new RestError(
+            400,
+            "An event stream is of a whole location: leave out orderBy and shallow",
+          );
+        }
+        if (!database.restMayRead(path, ALL, auth)) {
           throw new RestError(401, "Permission denied");
         }
-        const node = database.tree.get(path);
-        const value = options.query ? queryResult(options.query, node) : node;
-        return answerText(
-          options,
-          options.shallow ? shallowOf(value) : value,
-          url.searchParams.get("format") === "export",
-        );
-      });
+        streams.start(response, path, signIn);
+        return;
+      }
+      const query = options.query ?? ALL;
+      const { text, etag } = await withinTimeout(options.timeoutMs, () =>
+        database.restRead(() => {
+          if (!database.restMayRead(path, query, auth)) {
+            throw new RestError(401, "Permission denied");
+          }
+          const node = database.tree.get(path);
+          const value = options.query ? queryResult(options.query, node) : node;
+          return {
+            text: answerText(
+              options,
+              options.shallow ? shallowOf(value) : value,
+              url.searchParams.get("format") === "export",
+            ),
+            etag: wantsEtag ? etagOf(node) : undefined,
+          };
+        }),
+      );
+      if (etag !== undefined) response.setHeader("ETag", etag);
       answer(response, options, text);
       return;
+    }
+    if (ifMatch !== undefined && method !== "PUT" && method !== "DELETE") {
+      throw new RestError(400, "if-match is for PUT and DELETE requests");
     }
     let body: unknown = null;
     if (method === "DELETE") request.resume();
@@ -306,17 +378,42 @@ export function restHandler(
     }
     let result;
     try {
-      result = await database.restWrite(kind, at, body, auth);
+      result = await database.restWrite(kind, at, body, auth, {
+        ifMatch,
+        sizeLimit: options.writeSizeLimit,
+        etag: wantsEtag || ifMatch !== undefined,
+      });
     } catch (error) {
       if (error instanceof RequestError)
         throw new RestError(400, error.message);
       throw error;
     }
-    if (result.outcome === "denied")
-      throw new RestError(401, "Permission denied");
-    if (result.outcome === "unavailable") {
-      throw new RestError(503, "The write could not be stored");
+    switch (result.outcome) {
+      case "denied":
+        throw new RestError(401, "Permission denied");
+      case "unavailable":
+        throw new RestError(503, "The write could not be stored");
+      case "too_big":
+        throw new RestError(400, WRITE_TOO_BIG);
+      case "stale": {
+        // The current value and its ETag, as stored, for the client to try again with.
+        const current = await database.restRead(() => ({
+          etag: etagOf(database.tree.get(path)),
+          text: database.restMayRead(path, ALL, auth)
+            ? answerText(
+                { ...options, print: "normal" },
+                database.tree.get(path),
+              )
+            : JSON.stringify({ error: "Permission denied" }),
+        }));
+        response.setHeader("ETag", current.etag);
+        send(response, 412, current.text);
+        return;
+      }
+      case "stored":
+        break;
     }
+    if (result.etag !== undefined) response.setHeader("ETag", result.etag);
     if (method === "POST")
       answer(response, options, answerText(options, { name: at.at(-1) }));
     else if (kind === "merge") {
@@ -353,13 +450,14 @@ export function restHandler(
         return;
       }
       response.setHeader("Access-Control-Allow-Origin", origin);
+      response.setHeader("Access-Control-Expose-Headers", "ETag");
       response.setHeader("Vary", "Origin");
     }
     if (request.method === "OPTIONS") {
       request.resume();
       response.writeHead(204, {
         "Access-Control-Allow-Methods": METHODS,
-        "Access-Control-Allow-Headers": "Content-Type",
+        "Access-Control-Allow-Headers": REQUEST_HEADERS,
         "Access-Control-Max-Age": "600",
       });
       response.end();
@@ -368,7 +466,7 @@ export function restHandler(
     database.settleClosing();
     const work =
       url.pathname === "/.settings/rules.json"
-        ? settings(request, response)
+        ? settings(request, response, url)
         : data(request, response, url);
     work.catch((error: unknown) => {
       if (error instanceof RestError) {

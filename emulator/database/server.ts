@@ -37,6 +37,8 @@ export interface DatabaseServerOptions {
   rules: RulesCheck;
   /** The file layer under `dataDir`; the real disk by default (tests put a failing disk here). */
   openFile?: OpenStoreFile;
+  /** How often REST event streams are sent `keep-alive` (30 s by default). */
+  keepAliveMs?: number;
 }
 
 export interface DatabaseServer {
@@ -85,7 +87,12 @@ export async function startDatabaseServer(
   const rules = new ReplaceableRules(options.rules);
   const database = new Database(tree, store, rules, log);
 
-  const rest = restHandler(database, { log, host, rules });
+  const rest = restHandler(database, {
+    log,
+    host,
+    rules,
+    keepAliveMs: options.keepAliveMs,
+  });
   const http: Server = createServer((request, response: ServerResponse) => {
     if (isRestRequest(request.url)) {
       database.counters.restRequests += 1;

@@ -68,6 +68,49 @@ export function connectClient(port: number, uid?: string): TestClient {
   };
 }
 
+/** A REST request's answer: its status, its body parsed (undefined when not JSON), its text. */
+export interface RestAnswer {
+  status: number;
+  body: unknown;
+  text: string;
+  headers: Headers;
+}
+
+/** A REST request to the server on `port`. */
+export async function restRequest(
+  port: number,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<RestAnswer> {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    body,
+    headers,
+  });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text === "" ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return {
+    status: response.status,
+    body: parsed,
+    text,
+    headers: response.headers,
+  };
+}
+
+/** An unsigned ID token with these claims, as the local sign-in emulator issues them. */
+export function idToken(claims: Record<string, unknown>): string {
+  const part = (v: unknown) =>
+    Buffer.from(JSON.stringify(v)).toString("base64url");
+  return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.`;
+}
+
 /** Starts servers and clients and stops every one of them afterwards. */
 export class Fixture {
   private readonly servers: DatabaseServer[] = [];

@@ -45,6 +45,8 @@ export function hasChildNodes(value: Json): value is JsonObject {
   return typeof value === "object" && value !== null && !(VALUE in value);
 }
 export const MAX_PATH_BYTES = 768;
+/** The longest text one value may hold, in UTF-8 bytes. */
+export const MAX_TEXT_BYTES = 10 * 1024 * 1024;
 
 const BAD_KEY_CHARS = /[[\].#$/]/;
 
@@ -145,7 +147,7 @@ function resolveServerValue(
 
 /**
  * Turns a value as a client sent it into a stored value: checks every key, the depth and the
- * length of every key path, turns arrays into objects keyed "0", "1", ..., drops nulls and empty
+ * length of every key path and of every text, turns arrays into objects keyed "0", "1", ..., drops nulls and empty
  * objects and resolves server values (`{".sv": "timestamp"}`, `{".sv": {"increment": n}}`).
  * Throws a `RequestError` on the first unfit part.
  */
@@ -199,7 +201,15 @@ function normalizeAt(
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case "boolean":
+      return raw;
     case "string":
+      // A UTF-16 unit takes at most 3 bytes: only long texts are measured.
+      if (raw.length * 3 > MAX_TEXT_BYTES && byteLength(raw) > MAX_TEXT_BYTES) {
+        throw new RequestError(
+          "invalid_data",
+          "a text longer than 10 MB (UTF-8) cannot be stored",
+        );
+      }
       return raw;
     case "number":
       if (!Number.isFinite(raw)) {

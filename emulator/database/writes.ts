@@ -2,12 +2,13 @@
 // client's disconnect, and the flush that syncs the journal, then lets out what the writes changed
 // and acknowledges them (or undoes and refuses them).
 
-import { DurableRelease } from "./durable-release";
-import { valueHash } from "./hash";
-import { ListenerRegistry } from "./listeners";
+import { DurableRelease, HeldMessages } from "./durable-release";
+import { etagOf, valueHash } from "./hash";
+import { ListenerRegistry, type ChangeListener } from "./listeners";
 import type { Store, WriteSet } from "./persistence";
 import type { Query } from "./query";
 import { ReadFairness } from "./read-fairness";
+import { exceedsBytes } from "./write-size";
 import { rulesGate, type RulesCheck, type RulesGate } from "./rules/rules-gate";
 import {
   normalizeValue,
@@ -29,6 +30,23 @@ import {
   outermost,
   type DatabaseServerStats,
 } from "./connection";
+
+/** What a REST write asks beyond the rules: the value it expects, a size, an ETag in the answer. */
+export interface RestWriteConditions {
+  /** The ETag the location must have, or the write is not made (`if-match`). */
+  ifMatch?: string;
+  /** The most bytes the write may move: what it writes and what it replaces. */
+  sizeLimit?: number | null;
+  /** Whether the answer gives the location's ETag after the write. */
+  etag?: boolean;
+}
+
+export interface RestWriteResult {
+  outcome: "stored" | "denied" | "unavailable" | "stale" | "too_big";
+  sets: WriteSet;
+  /** The location's ETag right after the write, when asked for. */
+  etag?: string;
+}
 
 export abstract class DatabaseWrites {
   readonly tree: Tree;
@@ -221,8 +239,12 @@ export abstract class DatabaseWrites {
     this.counters.writes += 1;
     const plain = this.registry.changed(sets.map(([path]) => path));
     for (const [listener, paths] of plain) {
-      const connection = listener as Connection;
       const locations = outermost(paths);
+      if (!(listener instanceof Connection)) {
+        (listener as ChangeListener).changed(locations);
+        continue;
+      }
+      const connection = listener;
       if (locations.length === 1) {
         const at = locations[0]!;
         connection.sendUpdate(
@@ -369,18 +391,47 @@ export abstract class DatabaseWrites {
     path: string[],
     data: unknown,
     auth: Auth,
-  ): Promise<{ outcome: "stored" | "denied" | "unavailable"; sets: WriteSet }> {
+    conditions: RestWriteConditions = {},
+  ): Promise<RestWriteResult> {
     const now = Date.now();
     const sets = this.writeSets(kind, path, data, now);
     if (!this.mayWrite(sets, auth, now)) return { outcome: "denied", sets };
+    if (
+      conditions.ifMatch !== undefined &&
+      etagOf(this.tree.get(path)) !== conditions.ifMatch
+    ) {
+      return { outcome: "stale", sets };
+    }
+    const limit = conditions.sizeLimit;
+    if (
+      limit != null &&
+      exceedsBytes(
+        [...sets.map(([, v]) => v), ...sets.map(([p]) => this.tree.get(p))],
+        limit,
+      )
+    ) {
+      return { outcome: "too_big", sets };
+    }
     // The answer shows the value as written, not as later writes below it leave the stored one.
     const written: WriteSet = sets.map(([p, v]) => [p, structuredClone(v)]);
     if (sets.length > 0) this.apply(sets);
+    const etag = conditions.etag ? etagOf(this.tree.get(path)) : undefined;
     const stored = await new Promise<boolean>((resolve) => {
       this.storedWaiters.push(resolve);
       this.scheduleFlush();
     });
-    return { outcome: stored ? "stored" : "unavailable", sets: written };
+    return { outcome: stored ? "stored" : "unavailable", sets: written, etag };
+  }
+
+  /**
+   * What an event stream is sent, through `out`: held, like a connection's messages, until the
+   * writes it shows are on disk. `failed` hears of an answer that failed when given again.
+   */
+  restHeld(
+    out: (parts: string[]) => void,
+    failed: (error: unknown) => void,
+  ): HeldMessages {
+    return new HeldMessages(this.durability, out, () => {}, failed);
   }
 
   private sendQueryResults(): void {

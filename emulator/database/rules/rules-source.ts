@@ -213,3 +213,34 @@ export function parseRulesSource(source: RulesSource): SourceValue {
   if (i < text.length) throw source.error(i, "unexpected text after the end");
   return value;
 }
+
+function plainValue(value: SourceValue): unknown {
+  switch (value.kind) {
+    case "null":
+      return null;
+    case "array":
+      return value.items.map(plainValue);
+    case "object": {
+      const object: Record<string, unknown> = {};
+      for (const member of value.members) {
+        Object.defineProperty(object, member.key, {
+          value: plainValue(member.value),
+          enumerable: true,
+          writable: true,
+        });
+      }
+      return object;
+    }
+    default:
+      return value.value;
+  }
+}
+
+/** A rules text as plain JSON, without its comments; throws `RulesFileError` as the parser does. */
+export function strictRulesText(text: string, file: string): string {
+  return JSON.stringify(
+    plainValue(parseRulesSource(new RulesSource(file, text))),
+    null,
+    2,
+  );
+}
