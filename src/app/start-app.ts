@@ -88,6 +88,8 @@ export async function startApp(
       }),
     onNavigationError: (error, screen, operation) =>
       failures.navigationFailed(error, screen, operation),
+    onRefused: (refusal) =>
+      logger.info("The navigation refused a request", { ...refusal }),
   });
   // The page's splash leaves as soon as there is something to see (the phone's follows MyApp).
   const host = new ViewHost(root, nav, {
