@@ -80,7 +80,7 @@ describe("PadlockLink failures", () => {
   it("after the screen is destroyed discovery and the connection stop, and a late answer writes nothing", async () => {
     const s = await setup();
     const held = await s.unlockWithSessionHeld();
-    s.destroy();
+    await s.destroy();
     expect(s.ble.runningScans).toBe(0);
     expect(s.ble.calls.at(-1)).toEqual({
       op: "disconnect",
@@ -91,15 +91,15 @@ describe("PadlockLink failures", () => {
     expect(s.ble.writes()).toEqual([]);
     expect(s.page.link.sessionString).toBeUndefined();
     expect(s.history()).toEqual([]);
-    expect(s.nav.calls).toEqual([]);
+    expect(s.above()).toEqual([]);
   });
 });
 
 describe("the phone's back button", () => {
   it("keeps the scan screen, so only CANCEL leaves it", async () => {
     const s = await setup();
-    expect(s.page.onBackButton()).toBe(true);
-    expect(s.nav.calls).toEqual([]);
+    expect(await s.nav.model.back()).toBe("handled");
+    expect(s.above()).toEqual(["LocationDeliveryPage", "ScanPage"]);
   });
 });
 
