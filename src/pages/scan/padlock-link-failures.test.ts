@@ -122,4 +122,22 @@ describe("PadlockLink in a browser, where a person picks the padlock", () => {
     await vi.waitFor(() => expect(ble.writes()).toHaveLength(1));
     expect(ble.calls.filter((c) => c.op === "requestDevice")).toHaveLength(2);
   });
+
+  it("after Cancel on the prompt, a tap on the picture shows it again, and its Unlock opens the chooser", async () => {
+    const ble = new FakeChooserBleCentral();
+    const s = await setup({ ble });
+    await s.scanAll();
+    s.dialogs.press("Cancel");
+    expect(s.dialogs.openAlerts).toEqual([]);
+    const scannerOpenings = s.services.barcodeScanner.opened;
+    s.page.scan();
+    expect(s.dialogs.openAlerts.map((a) => a.message)).toEqual([
+      UNLOCK_MESSAGE,
+    ]);
+    ble.chooserReplies.answerNext(hypoDevice);
+    ble.readReplies.answerNext(new Uint8Array([1])).answerNext(sessionValue);
+    s.dialogs.press("Unlock");
+    await vi.waitFor(() => expect(ble.writes()).toHaveLength(1));
+    expect(s.services.barcodeScanner.opened).toBe(scannerOpenings);
+  });
 });

@@ -150,7 +150,11 @@ export class ScanPage {
       return;
     }
     if (this.allScansDone) {
-      if (this.link.selectedPeripheral !== undefined) this.presentUnlock();
+      // Where the driver picks the padlock (no discovery), the prompt's Unlock is the way to it.
+      const canReachPadlock =
+        this.link.selectedPeripheral !== undefined ||
+        this.ctx.services.ble.requestDevice !== undefined;
+      if (canReachPadlock) this.presentUnlock();
       else this.presentAlert("", SQUEEZE_MESSAGE, "OK");
       return;
     }
