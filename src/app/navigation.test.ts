@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   NavigationError,
   NavigationModel,
+  type NavRefusal,
   type ScreenEvents,
   type ScreenNav,
   type ScreenSeed,
@@ -83,6 +84,7 @@ function setup(
   const probes: Probe[] = [];
   const screenErrors: string[] = [];
   const navErrors: { screen: string; operation: string; code: string }[] = [];
+  const refusals: NavRefusal[] = [];
   const counts = new Map<string, number>();
   const model = new NavigationModel<string, TestParams>({
     load: async (name) => {
@@ -111,7 +113,17 @@ function setup(
       screenErrors.push(`${screen} ${event}: ${(error as Error).message}`),
     onNavigationError: (error, screen, operation) =>
       navErrors.push({ screen, operation, code: error.code }),
+    onRefused: (refusal) => refusals.push(refusal),
   });
+  /** Runs `action` as the driver's tap. */
+  const tap = <T>(action: () => T): T => {
+    const end = model.beginTap();
+    try {
+      return action();
+    } finally {
+      end();
+    }
+  };
   const probe = (label: string): Probe => {
     const found = probes.find((p) => p.label === label);
     if (!found) throw new Error(`no screen ${label}`);
@@ -123,7 +135,18 @@ function setup(
   });
   const active = () => (model.activeEntry?.screen as Probe | undefined)?.label;
   const take = () => log.splice(0);
-  return { model, log, probe, stacks, active, take, screenErrors, navErrors };
+  return {
+    model,
+    log,
+    probe,
+    stacks,
+    active,
+    take,
+    tap,
+    screenErrors,
+    navErrors,
+    refusals,
+  };
 }
 
 /** Home at the root, then the delivery road: picker modal, delivery modal, scan pushed, unlock pushed. */
@@ -337,23 +360,37 @@ describe("NavigationModel", () => {
     expect(t.stacks()).toEqual({ main: ["Login1"], overlay: [] });
   });
 
-  it("opens one screen for a double tap: a second opening of the same screen meanwhile is ignored", async () => {
+  it("opens one screen for a double tap: a second tap's opening meanwhile is refused", async () => {
     let releaseProfile!: () => void;
     const profileLoaded = new Promise<void>((r) => (releaseProfile = r));
     const t = setup({ delays: { Profile: profileLoaded } });
     await t.model.setRoot("Home");
     const home = t.probe("Home1").nav;
-    const first = home.push("Profile");
-    const again = home.push("Profile");
-    const modal = home.presentModal("Picker");
+    const first = t.tap(() => home.push("Profile"));
+    const again = t.tap(() => home.push("Profile"));
+    const modal = t.tap(() => home.presentModal("Picker"));
     await again;
     await modal;
     releaseProfile();
     await first;
     expect(t.stacks()).toEqual({ main: ["Home1", "Profile1"], overlay: [] });
+    expect(t.refusals).toEqual([
+      {
+        screen: "Home",
+        operation: "push",
+        reason: "opening-under-way",
+        target: "Profile",
+      },
+      {
+        screen: "Home",
+        operation: "presentModal",
+        reason: "opening-under-way",
+        target: "Picker",
+      },
+    ]);
     // Once the first has opened, the next opening goes ahead.
     await t.probe("Profile1").nav.pop();
-    await home.presentModal("Picker");
+    await t.tap(() => home.presentModal("Picker"));
     expect(t.stacks()).toEqual({ main: ["Home1"], overlay: ["Picker1"] });
   });
 
@@ -363,21 +400,74 @@ describe("NavigationModel", () => {
     t.take();
     // The scan screen is open above the delivery screen, whose view is not drawn again yet.
     const delivery = t.probe("Delivery1").nav;
-    await delivery.push("Scan");
-    await delivery.push("Support");
-    await t.probe("Picker1").nav.presentModal("Delivery");
-    await t.probe("Home1").nav.presentModal("Picker");
+    await t.tap(() => delivery.push("Scan"));
+    await t.tap(() => delivery.push("Support"));
+    await t.tap(() => t.probe("Picker1").nav.presentModal("Delivery"));
+    await t.tap(() => t.probe("Home1").nav.presentModal("Picker"));
     expect(t.stacks()).toEqual({
       main: ["Home1"],
       overlay: ["Picker1", "Delivery1", "Scan1"],
     });
     expect(t.take()).toEqual([]);
+    expect(t.refusals.map((r) => `${r.screen} ${r.reason}`)).toEqual([
+      "Delivery covered",
+      "Delivery covered",
+      "Picker covered",
+      "Home covered",
+    ]);
     // Back on top, the delivery screen opens again; the covered screens still close and pop.
     await t.probe("Scan1").nav.pop();
-    await delivery.push("Support");
+    await t.tap(() => delivery.push("Support"));
     expect(t.stacks().overlay).toEqual(["Picker1", "Delivery1", "Support1"]);
     await t.probe("Picker1").nav.popToRoot();
     expect(t.stacks().overlay).toEqual(["Picker1"]);
+  });
+
+  it("always opens what a callback asks for: from a covered screen, and while an opening is under way", async () => {
+    let releaseSupport!: () => void;
+    const supportLoaded = new Promise<void>((r) => (releaseSupport = r));
+    const t = setup({ delays: { Support: supportLoaded } });
+    await t.model.setRoot("Home");
+    await t.probe("Home1").nav.presentModal("Scan");
+    const scan = t.probe("Scan1").nav;
+    // A padlock's opening pushes the unlocked screen, and each further opening another above it.
+    await scan.push("Unlock");
+    await scan.push("Unlock");
+    expect(t.stacks().overlay).toEqual(["Scan1", "Unlock1", "Unlock2"]);
+    // A tap's opening still loading does not hold back an answer's.
+    const tapped = t.tap(() => t.probe("Unlock2").nav.push("Support"));
+    const answered = t.probe("Unlock2").nav.push("Profile");
+    releaseSupport();
+    await Promise.all([tapped, answered]);
+    expect(t.stacks().overlay).toEqual([
+      "Scan1",
+      "Unlock1",
+      "Unlock2",
+      "Support1",
+      "Profile1",
+    ]);
+    expect(t.refusals).toEqual([]);
+  });
+
+  it("tells every refusal once, naming the screen and the reason", async () => {
+    const t = await deliveryRoad();
+    const scan = t.probe("Scan1").nav;
+    await t.probe("Home1").nav.pop();
+    await t.probe("Delivery1").nav.dismiss();
+    await scan.push("Unlock");
+    await scan.pop();
+    await scan.dismiss();
+    expect(t.refusals).toEqual([
+      { screen: "Home", operation: "pop", reason: "first-screen" },
+      {
+        screen: "Scan",
+        operation: "push",
+        reason: "screen-closed",
+        target: "Unlock",
+      },
+      { screen: "Scan", operation: "pop", reason: "screen-closed" },
+      { screen: "Scan", operation: "dismiss", reason: "screen-closed" },
+    ]);
   });
 
   it("ignores the navigation of a closed screen, except set root", async () => {

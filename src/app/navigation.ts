@@ -41,9 +41,10 @@ export interface ScreenEvents {
  */
 export interface ScreenNav<P extends ParamsMap = ScreenParams> {
   /**
-   * Opens a new instance of `name` on top of the caller's stack. Ignored while an earlier push or
-   * modal of the same caller is still opening, and while another screen covers the caller (a
-   * double tap opens one screen, also when its second tap comes after the first has opened).
+   * Opens a new instance of `name` on top of the caller's stack. Asked for by a tap, it is ignored
+   * while an earlier push or modal of the same caller is still opening, and while another screen
+   * covers the caller (a double tap opens one screen, also when its second tap comes after the
+   * first has opened). Asked for from a callback (a notification, an answer), it always opens.
    */
   push<N extends NameOf<P>>(name: N, ...params: ParamsArg<P, N>): Promise<void>;
   /** Closes the top screen of the caller's stack. The first screen of the main stack stays. */
@@ -57,7 +58,7 @@ export interface ScreenNav<P extends ParamsMap = ScreenParams> {
   ): Promise<void>;
   /**
    * Opens `name` in the overlay above everything; further modals and pushes from there join the
-   * overlay stack. Ignored, as `push`, while an earlier opening of the same caller is under way.
+   * overlay stack. A tap's opening is ignored as `push`'s is.
    */
   presentModal<N extends NameOf<P>>(
     name: N,
@@ -117,6 +118,23 @@ export interface ScreenSeed<P extends ParamsMap = ScreenParams> {
 /** The operation of a screen's navigation that failed. */
 export type NavOperation = keyof ScreenNav;
 
+/**
+ * Why the navigation did not do what a screen asked: the second tap of a double tap (an opening
+ * of the caller under way, or the caller covered), a caller closed since, or a pop of the first
+ * screen of the main stack.
+ */
+export type NavRefusalReason =
+  "opening-under-way" | "covered" | "screen-closed" | "first-screen";
+
+export interface NavRefusal {
+  /** The screen that asked. */
+  readonly screen: string;
+  readonly operation: NavOperation;
+  readonly reason: NavRefusalReason;
+  /** The screen it asked to open, for `push` and `presentModal`. */
+  readonly target?: string;
+}
+
 export interface NavigationOptions<M, P extends ParamsMap = ScreenParams> {
   /** Loads the module of a screen by name; rejects with a `NavigationError` for unknown screens. */
   load(name: NameOf<P>): Promise<M>;
@@ -133,6 +151,8 @@ export interface NavigationOptions<M, P extends ParamsMap = ScreenParams> {
     screen: string,
     operation: NavOperation,
   ): void;
+  /** A screen's request was refused; nothing changed. */
+  onRefused?(refusal: NavRefusal): void;
 }
 
 type Transition<M> = {
@@ -142,8 +162,8 @@ type Transition<M> = {
 
 class Entry<M> implements NavEntry<M> {
   shown = false;
-  /** A push or modal of this screen is loading its screen: a second one is ignored. */
-  opening = false;
+  /** Pushes and modals of this screen still loading their screen: a tap's one is ignored. */
+  openings = 0;
   constructor(
     readonly id: number,
     readonly name: string,
@@ -170,6 +190,7 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private tapsUnderWay = 0;
 
   constructor(private readonly options: NavigationOptions<M, P>) {}
 
@@ -184,6 +205,22 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
   /** The top screen: the overlay's top when the overlay is open, else the main stack's. */
   get activeEntry(): NavEntry<M> | undefined {
     return this.overlay.at(-1) ?? this.main.at(-1);
+  }
+
+  /**
+   * Marks the driver's tap: until the returned function is called, pushes and modals are taps,
+   * guarded against a double tap. The view host calls it for every user action, up to the end of
+   * the action's task; whatever is asked for outside a tap comes from a callback and is not
+   * guarded.
+   */
+  beginTap(): () => void {
+    this.tapsUnderWay++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.tapsUnderWay--;
+    };
   }
 
   /** Called after every change of the stacks. */
@@ -263,29 +300,58 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
       run.catch((error: unknown) =>
         this.reportNavigationError(error, getEntry()?.name ?? "", operation),
       );
-    /** Opens a screen for the caller, once at a time: a second opening meanwhile is ignored. */
+    /** Says which request was refused and why; the caller learns nothing else. */
+    const refuse = (
+      operation: NavOperation,
+      reason: NavRefusalReason,
+      target?: string,
+    ): void =>
+      this.options.onRefused?.({
+        screen: getEntry()?.name ?? "",
+        operation,
+        reason,
+        ...(target === undefined ? {} : { target }),
+      });
+    /** The caller, or `undefined` with the refusal told when it has been closed. */
+    const aliveFor = (
+      operation: NavOperation,
+      target?: string,
+    ): Entry<M> | undefined => {
+      const caller = alive();
+      if (!caller) refuse(operation, "screen-closed", target);
+      return caller;
+    };
+    /** Opens a screen for the caller; a tap's second opening is refused. */
     const opening = (
       operation: "push" | "presentModal",
       name: NameOf<P>,
       params: P[NameOf<P>],
     ): Promise<void> => {
       const caller = getEntry();
-      if (!caller || caller.opening) return Promise.resolve();
-      // A tap that reaches a screen already covered by the one it opened, before the view is
-      // drawn again, is the second tap of a double tap.
-      if (this.isOpen(caller) && caller !== this.activeEntry)
-        return Promise.resolve();
-      caller.opening = true;
+      if (!caller) return Promise.resolve();
+      if (this.tapsUnderWay > 0) {
+        if (caller.openings > 0) {
+          refuse(operation, "opening-under-way", name);
+          return Promise.resolve();
+        }
+        // A tap that reaches a screen already covered by the one it opened, before the view is
+        // drawn again, is the second tap of a double tap.
+        if (this.isOpen(caller) && caller !== this.activeEntry) {
+          refuse(operation, "covered", name);
+          return Promise.resolve();
+        }
+      }
+      caller.openings++;
       const stack = operation === "push" ? caller.stack : "overlay";
       const run = this.enqueue(async () => {
-        if (!alive()) return;
+        if (!aliveFor(operation, name)) return;
         const entry = await this.open(
           name,
           params,
           stack,
           operation === "presentModal",
         );
-        if (!alive()) return;
+        if (!aliveFor(operation, name)) return;
         this.apply(
           operation === "push"
             ? this.changed(stack, [...stackOf(caller), entry])
@@ -295,7 +361,7 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
       return reported(
         operation,
         run.finally(() => {
-          caller.opening = false;
+          caller.openings--;
         }),
       );
     };
@@ -305,10 +371,13 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
         reported(
           "pop",
           this.enqueue(async () => {
-            const caller = alive();
+            const caller = aliveFor("pop");
             if (!caller) return;
             const stack = stackOf(caller);
-            if (caller.stack === "main" && stack.length <= 1) return;
+            if (caller.stack === "main" && stack.length <= 1) {
+              refuse("pop", "first-screen");
+              return;
+            }
             this.apply(this.changed(caller.stack, stack.slice(0, -1)));
           }),
         ),
@@ -316,7 +385,7 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
         reported(
           "popToRoot",
           this.enqueue(async () => {
-            const caller = alive();
+            const caller = aliveFor("popToRoot");
             if (!caller) return;
             const stack = stackOf(caller);
             if (stack.length <= 1) return;
@@ -331,7 +400,7 @@ export class NavigationModel<M, P extends ParamsMap = ScreenParams> {
         reported(
           "dismiss",
           this.enqueue(async () => {
-            const caller = alive();
+            const caller = aliveFor("dismiss");
             if (!caller) return;
             if (!caller.presented)
               throw new NavigationError(

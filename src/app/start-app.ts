@@ -13,6 +13,7 @@ import { PlatformError } from "../platform/platform-error";
 import { failureCode } from "../platform/failure";
 import { AppModule } from "./app-module";
 import { installBackButton } from "./back-button";
+import { installBrowserBack } from "./browser-back";
 import { MyApp } from "./my-app";
 import { NavigationModel } from "./navigation";
 import { OpenFailureReporter } from "./navigation-failure";
@@ -88,6 +89,8 @@ export async function startApp(
       }),
     onNavigationError: (error, screen, operation) =>
       failures.navigationFailed(error, screen, operation),
+    onRefused: (refusal) =>
+      logger.info("The navigation refused a request", { ...refusal }),
   });
   // The page's splash leaves as soon as there is something to see (the phone's follows MyApp).
   const host = new ViewHost(root, nav, {
@@ -105,8 +108,15 @@ export async function startApp(
   });
   host.start();
 
-  // Android's back button walks the navigation back; iOS has none.
-  if (services.platformInfo.platform === "android")
+  // The back button walks the navigation back: the browser's in a browser and in the installed
+  // web app, Android's in the phone app; iOS has none.
+  if (services.platformInfo.platform === "web")
+    installBrowserBack({
+      window: root.ownerDocument.defaultView!,
+      nav,
+      logger,
+    });
+  else if (services.platformInfo.platform === "android")
     import("@capacitor/app").then(
       ({ App }) =>
         installBackButton({

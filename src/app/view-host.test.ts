@@ -62,7 +62,8 @@ const counterView = (c: CounterPage) =>
     <p class="count">${c.count}</p>
     <p class="ticks">${c.ticks}</p>
     <p class="greeting">${c.greeting}</p>
-    <button class="plus" @click=${() => c.increment()}>+</button>`;
+    <button class="plus" @click=${() => c.increment()}>+</button>
+    <button class="open" @click=${() => void c.openModal()}>Open</button>`;
 
 /** The screen is tried as the profile screen; the user's name is its title. */
 const named = (name: string) => ({ ...emptyUserRecord(), name });
@@ -169,6 +170,23 @@ describe("ViewHost", () => {
     plus.click();
     await t.host.whenRendered();
     expect(t.text(".count")).toBe("2");
+  });
+
+  it("passes a click's openings to the navigation as a tap, and nothing after the click's task", async () => {
+    const t = setup();
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
+    await t.host.whenRendered();
+    const open = t.visible()[0]!.querySelector<HTMLButtonElement>(".open")!;
+    open.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.nav.overlayStack).toHaveLength(1);
+    // A second click that reaches the covered screen is the second tap of a double tap.
+    open.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.nav.overlayStack).toHaveLength(1);
+    // What the covered screen opens from a callback still opens.
+    await t.pages[0]!.openModal();
+    expect(t.nav.overlayStack).toHaveLength(2);
   });
 
   it("shows the overlay's top screen above the main stack and keeps the screens beneath", async () => {

@@ -55,7 +55,11 @@ export class ViewHost {
       }),
     );
     const document = this.root.ownerDocument;
-    const onAction = () => this.requestRender();
+    // What a user action opens, in its own task, is a tap for the navigation's double-tap guard.
+    const onAction = () => {
+      setTimeout(this.nav.beginTap(), 0);
+      this.requestRender();
+    };
     for (const type of USER_ACTIONS) {
       document.addEventListener(type, onAction, true);
       this.stops.push(() => document.removeEventListener(type, onAction, true));

@@ -203,7 +203,6 @@ describe("DelieverhistoryPage for an administrator", () => {
     s.page.onFirstShown();
     await s.settle();
     expect(s.services.dialogs.openLoadings).toEqual(["Please wait..."]);
-    expect(s.page.arrHistory).toEqual([]);
 
     answer.resolve([fob(3), fob(1, "Gulf Tank"), fob(6)]);
     await s.settle();
@@ -224,6 +223,44 @@ describe("DelieverhistoryPage for an administrator", () => {
     expect(s.page.arrHistory).toBe(s.page.arrKeyFob);
     s.page.select("Scan Error");
     expect(messages(s.page.arrHistory)).toEqual(["second"]);
+  });
+
+  it("shows the rows held when the wait ends by its time-out; the openings merge when their answer comes", async () => {
+    const s = setup(user({ isAdmin: true, customerID: 5 }));
+    const answer = s.lockService.activity.holdNext();
+    s.page.onFirstShown();
+    await s.settle();
+    s.services.clock.advance(s.services.settings.loadingTimeoutMs);
+    expect(s.services.dialogs.openLoadings).toEqual([]);
+    expect(messages(s.page.arrHistory)).toEqual(["third", "second", "first"]);
+
+    answer.resolve([fob(3)]);
+    await s.settle();
+    expect(messages(s.page.arrHistory)).toEqual([
+      "third",
+      "FOB used to unlock Brazos Tank",
+      "second",
+      "first",
+    ]);
+  });
+
+  it("takes an activity answer of 200,000 openings", async () => {
+    const s = setup(user({ isAdmin: true, customerID: 5 }));
+    const answer = s.lockService.activity.holdNext();
+    s.page.onFirstShown();
+    await s.settle();
+    // One opening a minute, each second distinct, so none is dropped as a repeat.
+    const entries = Array.from({ length: 200_000 }, (_, i) =>
+      fob(-i / 60, `Tank ${i}`),
+    );
+    answer.resolve(entries);
+    await s.settle();
+    expect(s.page.arrKeyFob).toHaveLength(200_000);
+    expect(s.page.arrAll).toHaveLength(200_003);
+    expect(s.page.arrAll[0]!.message).toBe("third");
+    expect(s.page.arrAll.at(-1)!.message).toBe(
+      "FOB used to unlock Tank 199999",
+    );
   });
 
   it("with Success chosen: a later good answer keeps Success shown, a failing one shows the full list", async () => {

@@ -25,7 +25,12 @@ const HISTORY_REFUSED_TOAST_MS = 3000;
 /** Replaces the contents of `list` with `rows`, keeping the array itself. */
 function refill(list: HistoryRow[], rows: readonly HistoryRow[]): void {
   list.length = 0;
-  list.push(...rows);
+  append(list, rows);
+}
+
+/** Appends `rows` one by one: an answer may hold more rows than a call can take as arguments. */
+function append(list: HistoryRow[], rows: readonly HistoryRow[]): void {
+  for (const row of rows) list.push(row);
 }
 
 /**
@@ -44,8 +49,11 @@ export class DelieverhistoryPage {
   readonly arrSuccess: HistoryRow[] = [];
   readonly arrError: HistoryRow[] = [];
   readonly arrKeyFob: HistoryRow[] = [];
-  /** The list shown: one of the four lists itself, so rows added to it show at once. */
-  arrHistory: HistoryRow[] = [];
+  /**
+   * The list shown: one of the four lists itself, so rows added to it show at once. The full list
+   * from the start, so the rows held show when the wait ends by its time-out too.
+   */
+  arrHistory: HistoryRow[] = this.arrAll;
   selectedValue: HistoryFilter = "";
   /** The database refused the history query. */
   refused = false;
@@ -124,8 +132,8 @@ export class DelieverhistoryPage {
 
   private mergeActivity(entries: readonly ActivityEntry[]): void {
     const rows = keyFobRows(entries);
-    this.arrAll.push(...rows);
-    this.arrKeyFob.push(...rows);
+    append(this.arrAll, rows);
+    append(this.arrKeyFob, rows);
     sortNewestFirst(this.arrAll);
     sortNewestFirst(this.arrKeyFob);
     this.firstValue?.done();

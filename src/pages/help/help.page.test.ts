@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import type { WriteValue } from "../../services/cloud-backend";
 import { NOT_LOADED_YET_TOAST } from "../../app/first-value-wait";
-import type { FaqRecord } from "../../models/records";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
 import { quietPeriod } from "../../testing/quiet-period";
+import {
+  navigationOverFakes,
+  StandInScreen,
+} from "../../testing/navigation-over-fakes";
 import { FaqPage } from "../faq/faq.page";
 import { FAQ_REFUSED_TOAST, HelpPage } from "./help.page";
 
@@ -126,76 +129,94 @@ describe("HelpPage contacts", () => {
 });
 
 describe("HelpPage FAQ", () => {
-  const pushedFaq = (call: unknown) =>
-    (call as { params: { faq: FaqRecord[] } }).params.faq;
+  /** The help screen pushed from home on the app's navigation, with the FAQ screen for real. */
+  async function onNavigation(seed: { faqs?: WriteValue } = {}) {
+    const cloud = new FakeCloud();
+    cloud.addAccount(EMAIL, "marcus-demo-1");
+    if (seed.faqs) cloud.write("/faqs", seed.faqs);
+    const { services } = fakeAppServices({ cloud, signedInAs: EMAIL });
+    const nav = await navigationOverFakes({
+      services,
+      screens: { HomePage: StandInScreen, HelpPage, FaqPage },
+      root: "HomePage",
+    });
+    await nav.navOf("HomePage").push("HelpPage");
+    const page = nav.screen<HelpPage>("HelpPage");
+    const faqScreens = () =>
+      nav.stacks().main.filter((name) => name === "FaqPage").length;
+    return { nav, page, cloud, services, faqScreens };
+  }
 
   it("opens one FAQ screen per press with the questions as read; later changes push nothing", async () => {
-    const { page, cloud, nav, services } = setup({ faqs });
-    page.faq();
-    expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
-    expect(services.dialogs.openLoadings).toEqual([]);
-    expect(nav.calls[0]).toMatchObject({ op: "push", name: "FaqPage" });
-    const first = pushedFaq(nav.calls[0]);
-    expect(first).toEqual([faqs[0], faqs[1]]);
-
-    const faqScreen = fakeScreenContext({
-      name: "FaqPage",
-      params: { faq: first },
-      services,
+    const { nav, page, cloud, services, faqScreens } = await onNavigation({
+      faqs,
     });
-    const faqPage = new FaqPage(faqScreen.ctx);
+    nav.tap(() => page.faq());
+    expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
+    await vi.waitFor(() => expect(faqScreens()).toBe(1));
+    expect(services.dialogs.openLoadings).toEqual([]);
+    const faqPage = nav.top<FaqPage>();
+    expect(faqPage.faq).toEqual([faqs[0], faqs[1]]);
 
     cloud.write("/faqs/2", { question: "New?", answer: "Yes." });
     await quietPeriod(20);
-    expect(nav.calls).toHaveLength(1);
+    expect(nav.stacks().main).toEqual(["HomePage", "HelpPage", "FaqPage"]);
     expect(faqPage.faq).toEqual([faqs[0], faqs[1]]);
 
-    page.faq();
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(2));
-    expect(pushedFaq(nav.calls[1])).toHaveLength(3);
+    // Back on the help screen, a second press reads again.
+    await nav.navOf("FaqPage").pop();
+    nav.tap(() => page.faq());
+    await vi.waitFor(() => expect(faqScreens()).toBe(1));
+    expect(nav.top<FaqPage>().faq).toHaveLength(3);
     expect(services.cloud.callsOf("readValue")).toEqual([["/faqs"], ["/faqs"]]);
   });
 
   it("an absent list opens an empty FAQ screen", async () => {
-    const { page, nav } = setup();
-    page.faq();
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
-    expect(pushedFaq(nav.calls[0])).toEqual([]);
+    const { nav, page, faqScreens } = await onNavigation();
+    nav.tap(() => page.faq());
+    await vi.waitFor(() => expect(faqScreens()).toBe(1));
+    expect(nav.top<FaqPage>().faq).toEqual([]);
   });
 
   it("a refused read closes the indicator, opens nothing and says so", async () => {
-    const { page, cloud, nav, services } = setup({ faqs });
+    const { nav, page, cloud, services } = await onNavigation({ faqs });
     cloud.refuse("/faqs");
-    page.faq();
+    nav.tap(() => page.faq());
     await vi.waitFor(() =>
       expect(services.dialogs.toasts).toEqual([
         { text: FAQ_REFUSED_TOAST, durationMs: 3000 },
       ]),
     );
     expect(services.dialogs.openLoadings).toEqual([]);
-    expect(nav.calls).toEqual([]);
+    expect(nav.stacks().main).toEqual(["HomePage", "HelpPage"]);
   });
 
-  it("a late answer still opens its screen, but not once the help screen is closed", async () => {
-    const open = setup({ faqs });
-    open.cloud.holdDatabase();
-    open.page.faq();
-    open.services.clock.advance(open.services.settings.loadingTimeoutMs);
-    expect(open.services.dialogs.openLoadings).toEqual([]);
-    open.cloud.releaseDatabase();
-    await vi.waitFor(() => expect(open.nav.calls).toHaveLength(1));
+  it("a late answer still opens its screen, also above the FAQ screen of a later press", async () => {
+    const { nav, page, cloud, services, faqScreens } = await onNavigation({
+      faqs,
+    });
+    cloud.holdDatabase();
+    nav.tap(() => page.faq());
+    services.clock.advance(services.settings.loadingTimeoutMs);
+    expect(services.dialogs.openLoadings).toEqual([]);
+    // The driver presses again; both answers come, the first one last.
+    nav.tap(() => page.faq());
+    cloud.releaseDatabase();
+    await vi.waitFor(() => expect(faqScreens()).toBe(2));
+    expect(nav.refusals).toEqual([]);
+  });
 
-    const closed = setup({ faqs });
-    closed.cloud.holdDatabase();
-    closed.page.faq();
-    closed.destroy();
-    expect(closed.services.dialogs.openLoadings).toEqual([]);
-    closed.cloud.releaseDatabase();
+  it("a late answer opens nothing once the help screen is closed", async () => {
+    const { nav, page, cloud, services } = await onNavigation({ faqs });
+    cloud.holdDatabase();
+    nav.tap(() => page.faq());
+    await nav.navOf("HelpPage").pop();
+    expect(services.dialogs.openLoadings).toEqual([]);
+    cloud.releaseDatabase();
     await vi.waitFor(() =>
-      expect(closed.services.cloud.callsOf("readValue")).toHaveLength(1),
+      expect(services.cloud.callsOf("readValue")).toHaveLength(1),
     );
     await quietPeriod(20);
-    expect(closed.nav.calls).toEqual([]);
+    expect(nav.stacks().main).toEqual(["HomePage"]);
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NavigationModel } from "../../app/navigation";
-import type { ScreenContext, ScreenName } from "../../app/screen";
+import type { ScreenName } from "../../app/screen";
 import {
   emptyUserRecord,
   type DeliveryLocation,
@@ -11,6 +10,10 @@ import type { PlatformKind } from "../../platform/platform-info";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakePlatformInfo } from "../../testing/fake-platform-info";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import {
+  navigationOverFakes,
+  StandInScreen,
+} from "../../testing/navigation-over-fakes";
 import { brazosSite } from "../../testing/signed-in-driver.fixture";
 import { LocationDeliveryPage } from "./location-delivery.page";
 
@@ -222,23 +225,6 @@ describe("LocationDeliveryPage controls", () => {
     },
   );
 
-  it("hands the very site and user on: scan with both, support without a product; BACK dismisses", () => {
-    const { page, nav, user, location } = setup();
-    page.offloadScan();
-    page.locationSupport();
-    page.back();
-    expect(nav.calls).toEqual([
-      { op: "push", name: "ScanPage", params: { user, location } },
-      { op: "push", name: "ResourcehelpPage", params: { location, user } },
-      { op: "dismiss" },
-    ]);
-    const [scan, support] = nav.calls as { params: Record<string, unknown> }[];
-    expect(scan!.params.location).toBe(location);
-    expect(scan!.params.user).toBe(user);
-    expect(support!.params.location).toBe(location);
-    expect(Object.keys(support!.params)).toEqual(["location", "user"]);
-  });
-
   it("leaves OFFLOAD SCAN and LOCATION SUPPORT without effect while their screens are not part of the build", () => {
     const { page, nav } = setup({
       built: ["NewDeliveryPage", "LocationDeliveryPage"],
@@ -251,52 +237,75 @@ describe("LocationDeliveryPage controls", () => {
 });
 
 describe("LocationDeliveryPage on the real navigation", () => {
-  /** The delivery screen at the root of a navigation whose scan screen loads when the test says. */
-  async function onNavigation() {
+  /** Home, the site list presented above it, and the delivery screen presented above that. */
+  async function onNavigation(loading?: { ScanPage: Promise<void> }) {
     const { services } = fakeAppServices();
-    let releaseScan!: () => void;
-    const scanLoaded = new Promise<void>((resolve) => (releaseScan = resolve));
-    const pages: LocationDeliveryPage[] = [];
-    const model = new NavigationModel<string>({
-      load: async (name) => {
-        if (name === "ScanPage") await scanLoaded;
-        return name;
+    const user: UserRecord = { ...emptyUserRecord(), name: "Marcus Reyes" };
+    const location = { ...site };
+    const nav = await navigationOverFakes({
+      services,
+      screens: {
+        HomePage: StandInScreen,
+        NewDeliveryPage: StandInScreen,
+        LocationDeliveryPage,
+        ScanPage: StandInScreen,
+        ResourcehelpPage: StandInScreen,
       },
-      create: (name, seed) => {
-        if (name !== "LocationDeliveryPage") return {};
-        const ctx = {
-          ...fakeScreenContext({
-            name: "LocationDeliveryPage",
-            params:
-              seed.params as ScreenContext<"LocationDeliveryPage">["params"],
-            services,
-          }).ctx,
-          nav: seed.nav,
-        };
-        const page = new LocationDeliveryPage(ctx);
-        pages.push(page);
-        return page;
-      },
+      root: "HomePage",
+      loading,
     });
-    await model.setRoot("LocationDeliveryPage", {
-      location: { ...site },
-      user: emptyUserRecord(),
-    });
-    const names = () => model.mainStack.map((e) => e.name);
-    return { page: pages[0]!, model, names, releaseScan };
+    await nav.navOf("HomePage").presentModal("NewDeliveryPage", { user });
+    await nav
+      .navOf("NewDeliveryPage")
+      .presentModal("LocationDeliveryPage", { location, user });
+    const page = nav.screen<LocationDeliveryPage>("LocationDeliveryPage");
+    return { nav, page, user, location };
   }
 
+  it("hands the very site and user on: scan with both, support without a product; BACK dismisses it", async () => {
+    const { nav, page, user, location } = await onNavigation();
+    const top = () => nav.model.activeEntry!;
+    nav.tap(() => page.offloadScan());
+    await nav.settled();
+    expect(top().name).toBe("ScanPage");
+    expect(top().params).toEqual({ user, location });
+    expect((top().params as { location: unknown }).location).toBe(location);
+    expect((top().params as { user: unknown }).user).toBe(user);
+    await nav.navOf("ScanPage").pop();
+    nav.tap(() => page.locationSupport());
+    await nav.settled();
+    expect(top().name).toBe("ResourcehelpPage");
+    expect(Object.keys(top().params)).toEqual(["location", "user"]);
+    expect((top().params as { location: unknown }).location).toBe(location);
+    await nav.navOf("ResourcehelpPage").pop();
+    nav.tap(() => page.back());
+    await nav.settled();
+    expect(nav.stacks()).toEqual({
+      main: ["HomePage"],
+      overlay: ["NewDeliveryPage"],
+    });
+    expect(nav.refusals).toEqual([]);
+  });
+
   it("opens one scan screen for two taps on OFFLOAD SCAN, also when the second comes after the first has opened", async () => {
-    const { page, names, releaseScan } = await onNavigation();
-    page.offloadScan();
-    page.offloadScan();
-    page.locationSupport();
+    let releaseScan!: () => void;
+    const scanLoaded = new Promise<void>((resolve) => (releaseScan = resolve));
+    const { nav, page } = await onNavigation({ ScanPage: scanLoaded });
+    nav.tap(() => page.offloadScan());
+    nav.tap(() => page.offloadScan());
+    nav.tap(() => page.locationSupport());
     releaseScan();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(names()).toEqual(["LocationDeliveryPage", "ScanPage"]);
+    await nav.settled();
+    const opened = ["NewDeliveryPage", "LocationDeliveryPage", "ScanPage"];
+    expect(nav.stacks().overlay).toEqual(opened);
     // The screen is covered now, but its view may not be drawn again yet.
-    page.offloadScan();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(names()).toEqual(["LocationDeliveryPage", "ScanPage"]);
+    nav.tap(() => page.offloadScan());
+    await nav.settled();
+    expect(nav.stacks().overlay).toEqual(opened);
+    expect(nav.refusals.map((r) => r.reason)).toEqual([
+      "opening-under-way",
+      "opening-under-way",
+      "covered",
+    ]);
   });
 });

@@ -8,6 +8,10 @@ import {
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { FakeKeyValueStorage } from "../../testing/fake-key-value-storage";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import {
+  navigationOverFakes,
+  StandInScreen,
+} from "../../testing/navigation-over-fakes";
 import { NewDeliveryPage } from "./new-delivery.page";
 
 const EMAIL = "marcus.reyes@corvane.test";
@@ -183,31 +187,53 @@ describe("NewDeliveryPage search", () => {
 });
 
 describe("NewDeliveryPage navigation", () => {
-  it("opens the delivery screen above itself with the very site and user objects", async () => {
-    const { page, nav, user } = await loaded();
+  /** The site list presented above the home screen, on the app's navigation. */
+  async function onNavigation() {
+    const cloud = new FakeCloud();
+    cloud.addAccount(EMAIL, "pw-123456");
+    cloud.write("/location", stored);
+    const { services } = fakeAppServices({ cloud, signedInAs: EMAIL });
+    const user: UserRecord = { ...emptyUserRecord(), name: "Marcus Reyes" };
+    const nav = await navigationOverFakes({
+      services,
+      screens: {
+        HomePage: StandInScreen,
+        NewDeliveryPage,
+        LocationDeliveryPage: StandInScreen,
+      },
+      root: "HomePage",
+    });
+    await nav.navOf("HomePage").presentModal("NewDeliveryPage", { user });
+    await services.cloud.settle();
+    const page = nav.screen<NewDeliveryPage>("NewDeliveryPage");
+    return { nav, page, user };
+  }
+
+  it("opens the delivery screen above itself with the very site and user objects, and is there again after it", async () => {
+    const { nav, page, user } = await onNavigation();
     page.onSearchInput("cedar");
     const site = page.arrLocation[0]!;
-    page.chooseLocation(site);
-    expect(nav.calls).toEqual([
-      {
-        op: "presentModal",
-        name: "LocationDeliveryPage",
-        params: { location: site, user },
-      },
-    ]);
-    const params = nav.calls[0] as {
-      params: { location: object; user: object };
-    };
-    expect(params.params.location).toBe(site);
-    expect(params.params.user).toBe(user);
+    nav.tap(() => page.chooseLocation(site));
+    await nav.settled();
+    const delivery = nav.model.activeEntry!;
+    expect(delivery.name).toBe("LocationDeliveryPage");
+    expect(delivery.presented).toBe(true);
+    const params = delivery.params as { location: object; user: object };
+    expect(params).toEqual({ location: site, user });
+    expect(params.location).toBe(site);
+    expect(params.user).toBe(user);
+    await nav.navOf("LocationDeliveryPage").dismiss();
     // The picker keeps its search and list for when the driver comes back.
+    expect(nav.top()).toBe(page);
     expect(page.searchQuery).toBe("cedar");
     expect(page.arrLocation).toEqual([site]);
   });
 
-  it("closes itself with the back control", async () => {
-    const { page, nav } = await loaded();
-    page.back();
-    expect(nav.calls).toEqual([{ op: "dismiss" }]);
+  it("closes itself with the back control, back to the home screen", async () => {
+    const { nav, page } = await onNavigation();
+    nav.tap(() => page.back());
+    await nav.settled();
+    expect(nav.stacks()).toEqual({ main: ["HomePage"], overlay: [] });
+    expect(nav.refusals).toEqual([]);
   });
 });

@@ -80,7 +80,7 @@ describe("PadlockLink failures", () => {
   it("after the screen is destroyed discovery and the connection stop, and a late answer writes nothing", async () => {
     const s = await setup();
     const held = await s.unlockWithSessionHeld();
-    s.destroy();
+    await s.destroy();
     expect(s.ble.runningScans).toBe(0);
     expect(s.ble.calls.at(-1)).toEqual({
       op: "disconnect",
@@ -91,15 +91,15 @@ describe("PadlockLink failures", () => {
     expect(s.ble.writes()).toEqual([]);
     expect(s.page.link.sessionString).toBeUndefined();
     expect(s.history()).toEqual([]);
-    expect(s.nav.calls).toEqual([]);
+    expect(s.above()).toEqual([]);
   });
 });
 
 describe("the phone's back button", () => {
   it("keeps the scan screen, so only CANCEL leaves it", async () => {
     const s = await setup();
-    expect(s.page.onBackButton()).toBe(true);
-    expect(s.nav.calls).toEqual([]);
+    expect(await s.nav.model.back()).toBe("handled");
+    expect(s.above()).toEqual(["LocationDeliveryPage", "ScanPage"]);
   });
 });
 
@@ -121,5 +121,23 @@ describe("PadlockLink in a browser, where a person picks the padlock", () => {
     s.dialogs.press("Unlock");
     await vi.waitFor(() => expect(ble.writes()).toHaveLength(1));
     expect(ble.calls.filter((c) => c.op === "requestDevice")).toHaveLength(2);
+  });
+
+  it("after Cancel on the prompt, a tap on the picture shows it again, and its Unlock opens the chooser", async () => {
+    const ble = new FakeChooserBleCentral();
+    const s = await setup({ ble });
+    await s.scanAll();
+    s.dialogs.press("Cancel");
+    expect(s.dialogs.openAlerts).toEqual([]);
+    const scannerOpenings = s.services.barcodeScanner.opened;
+    s.page.scan();
+    expect(s.dialogs.openAlerts.map((a) => a.message)).toEqual([
+      UNLOCK_MESSAGE,
+    ]);
+    ble.chooserReplies.answerNext(hypoDevice);
+    ble.readReplies.answerNext(new Uint8Array([1])).answerNext(sessionValue);
+    s.dialogs.press("Unlock");
+    await vi.waitFor(() => expect(ble.writes()).toHaveLength(1));
+    expect(s.services.barcodeScanner.opened).toBe(scannerOpenings);
   });
 });

@@ -7,7 +7,10 @@ import type { CharacteristicInfo } from "../../platform/ble-central";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakeBleCentral } from "../../testing/fake-ble-central";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
-import { fakeScreenContext } from "../../testing/fake-screen-context";
+import {
+  navigationOverFakes,
+  StandInScreen,
+} from "../../testing/navigation-over-fakes";
 import { opensslEncryptBlock } from "../../testing/openssl-aes";
 import {
   brazosSite,
@@ -19,6 +22,7 @@ import {
 import { LOCKS_KEY } from "../shared/lock-list";
 import { UNLOCK_MESSAGE } from "./padlock-link";
 import { NOKE_SERVICE_UUID, NOKE_STATE_UUID } from "./padlock-protocol";
+import { UnlockPage } from "../unlock/unlock.page";
 import { ScanPage } from "./scan.page";
 
 export {
@@ -124,10 +128,27 @@ export async function setup(
     LOCKS_KEY,
     options.locks ?? [causticLock, hypoLock],
   );
-  const params = { user: driver(), location: site() };
-  const screen = fakeScreenContext({ name: "ScanPage", params, services });
-  const page = new ScanPage(screen.ctx);
-  page.onFirstShown();
+  // The delivery road on the app's navigation: home, the site list, the site, the scan screen.
+  const user = driver();
+  const location = site();
+  const nav = await navigationOverFakes({
+    services,
+    screens: {
+      HomePage: StandInScreen,
+      NewDeliveryPage: StandInScreen,
+      LocationDeliveryPage: StandInScreen,
+      ScanPage,
+      UnlockPage,
+      ResourcehelpPage: StandInScreen,
+    },
+    root: "HomePage",
+  });
+  await nav.navOf("HomePage").presentModal("NewDeliveryPage", { user });
+  await nav
+    .navOf("NewDeliveryPage")
+    .presentModal("LocationDeliveryPage", { location, user });
+  await nav.navOf("LocationDeliveryPage").push("ScanPage", { user, location });
+  const page = nav.screen<ScanPage>("ScanPage");
   await services.cloud.settle();
   await vi.waitFor(() => expect(ble.runningScans).toBe(1));
   const { dialogs } = services;
@@ -197,8 +218,11 @@ export async function setup(
     ble,
     cloud,
     dialogs,
-    nav: screen.nav,
-    destroy: screen.destroy,
+    nav,
+    /** The overlay's screen names above the site list, bottom first. */
+    above: () => nav.stacks().overlay.slice(1),
+    /** The driver leaves the site: the scan screen closes with it. */
+    destroy: () => nav.navOf("LocationDeliveryPage").dismiss(),
     lockService: made.lockService,
     scanAll,
     squeezed,

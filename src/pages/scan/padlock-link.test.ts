@@ -162,17 +162,18 @@ describe("PadlockLink unlock and opening", () => {
         customerID: 5,
       },
     ]);
-    expect(s.nav.calls).toEqual([
-      {
-        op: "push",
-        name: "UnlockPage",
-        params: {
-          location: s.page.location,
-          user: s.page.user,
-          chemical: s.page.scanProduct,
-        },
-      },
+    expect(s.above()).toEqual([
+      "LocationDeliveryPage",
+      "ScanPage",
+      "UnlockPage",
     ]);
+    const unlocked = s.nav.model.activeEntry!.params as Record<string, unknown>;
+    expect(unlocked).toEqual({
+      location: s.page.location,
+      user: s.page.user,
+      chemical: s.page.scanProduct,
+    });
+    expect(unlocked.chemical).toBe(s.page.scanProduct);
     expect(s.page.link.isLockClose).toBe(true);
     expect(s.page.link.arrResponce).toEqual([]);
 
@@ -186,7 +187,11 @@ describe("PadlockLink unlock and opening", () => {
       scanstatus: 1,
       lockTime: s.cloud.clock.now(),
     });
-    expect(s.nav.calls.at(-1)).toEqual({ op: "popToRoot" });
+    // Back at the site list, above the home screen.
+    expect(s.nav.stacks()).toEqual({
+      main: ["HomePage"],
+      overlay: ["NewDeliveryPage"],
+    });
 
     // Nothing of the secrets reached the log.
     const logged = s.services.logger.text();
@@ -248,7 +253,13 @@ describe("PadlockLink unlock and opening", () => {
     s.notify(report("0000", 0x00));
     await s.settle();
     expect(s.history()).toHaveLength(2);
-    expect(s.nav.calls.filter((c) => c.op === "push")).toHaveLength(2);
+    expect(s.above()).toEqual([
+      "LocationDeliveryPage",
+      "ScanPage",
+      "UnlockPage",
+      "UnlockPage",
+    ]);
+    expect(s.nav.refusals).toEqual([]);
     expect(
       s.services.localNotifications.calls.filter((c) => c.op === "schedule"),
     ).toHaveLength(2);
@@ -281,11 +292,11 @@ describe("PadlockLink unlock and opening", () => {
     const uploads = s.uploads().length;
     if (effect === "opening") {
       expect(s.history()).toHaveLength(1);
-      expect(s.nav.calls).toHaveLength(1);
+      expect(s.above().at(-1)).toBe("UnlockPage");
       expect(uploads).toBe(1);
     } else {
       expect(s.history()).toEqual([]);
-      expect(s.nav.calls).toEqual([]);
+      expect(s.above()).toEqual(["LocationDeliveryPage", "ScanPage"]);
       expect(uploads).toBe(effect === "nothing" ? 0 : 1);
       expect(s.services.localNotifications.calls.map((c) => c.op)).toEqual(
         effect === "nothing" ? [] : ["cancelAll"],
@@ -324,7 +335,7 @@ describe("PadlockLink closing", () => {
     await s.settle();
     expect(s.uploads()).toHaveLength(1);
     expect(s.history()[0]).toHaveProperty("lockTime");
-    expect(s.nav.calls.at(-1)).toEqual({ op: "popToRoot" });
+    expect(s.above()).toEqual([]);
   });
 
   it("two closings update the lock time twice and return to the picker once", async () => {
@@ -337,7 +348,8 @@ describe("PadlockLink closing", () => {
     s.notify(report("0101"));
     await s.settle();
     expect(update).toHaveBeenCalledTimes(2);
-    expect(s.nav.calls.filter((c) => c.op === "popToRoot")).toHaveLength(1);
+    expect(s.above()).toEqual([]);
+    expect(s.nav.refusals).toEqual([]);
     expect(s.page.link.isDisconnect).toBe(true);
   });
 });

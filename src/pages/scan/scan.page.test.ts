@@ -172,6 +172,29 @@ describe("ScanPage loading the site's products", () => {
     expect(nav.calls).toEqual([{ op: "pop" }]);
   });
 
+  it("a refusal after the list arrived keeps the products and the identified product, and is logged", async () => {
+    const { page, scan, cloud, services } = await loaded();
+    await scan(hypo.truckbar.barcode);
+    const identified = page.scanProduct;
+    cloud.refuse("/chemical");
+    await services.cloud.settle();
+    expect(page.productsProblem).toBeUndefined();
+    expect(page.chemical.map((c) => c.name)).toEqual([hypo.name, caustic.name]);
+    expect(page.scanProduct).toBe(identified);
+    expect(services.logger.lines).toContainEqual(
+      expect.objectContaining({
+        level: "warn",
+        details: { reason: "permission-denied" },
+      }),
+    );
+    // The scan goes on: the next barcode of the product still matches.
+    await scan(hypo.plantbar.barcode);
+    expect(page.plantbarStatus).toBe("primary");
+    expect(services.dialogs.openAlerts.map((a) => a.message)).not.toContain(
+      PRODUCTS_UNAVAILABLE_MESSAGE,
+    );
+  });
+
   it("a new products value replaces the list but keeps the identified product", async () => {
     const { page, scan, cloud, services } = await loaded();
     await scan(hypo.truckbar.barcode);

@@ -73,6 +73,8 @@ export class ScanPage {
   readonly link: PadlockLink;
 
   private scannerOpen = false;
+  /** A products list has arrived: a later refusal keeps it. */
+  private productsDelivered = false;
   private cancelled = false;
   private destroyed = false;
   private firstValue: FirstValueWait | undefined;
@@ -150,7 +152,11 @@ export class ScanPage {
       return;
     }
     if (this.allScansDone) {
-      if (this.link.selectedPeripheral !== undefined) this.presentUnlock();
+      // Where the driver picks the padlock (no discovery), the prompt's Unlock is the way to it.
+      const canReachPadlock =
+        this.link.selectedPeripheral !== undefined ||
+        this.ctx.services.ble.requestDevice !== undefined;
+      if (canReachPadlock) this.presentUnlock();
       else this.presentAlert("", SQUEEZE_MESSAGE, "OK");
       return;
     }
@@ -289,11 +295,21 @@ export class ScanPage {
   private onChemical(items: readonly ListItem[]): void {
     const { records } = this.ctx.services;
     this.chemical = items.map((item) => records.chemical(item.value));
+    this.productsDelivered = true;
     this.firstValue?.done();
   }
 
   private onChemicalRefused(error: DatabaseError): void {
-    this.ctx.services.logger.warn("The site's products could not be read", {
+    const { logger } = this.ctx.services;
+    // A refusal after the list came (a sign-in or rules change) ends the watch, not the scan:
+    // the products and the identified product held stay.
+    if (this.productsDelivered) {
+      logger.warn("The site's products are no longer followed", {
+        reason: error.code,
+      });
+      return;
+    }
+    logger.warn("The site's products could not be read", {
       reason: error.code,
     });
     this.productsProblem = "unavailable";

@@ -6,7 +6,10 @@ import type {
 } from "../../models/records";
 import { emptyUserRecord } from "../../models/records";
 import { fakeAppServices } from "../../testing/fake-app-services";
-import { fakeScreenContext } from "../../testing/fake-screen-context";
+import {
+  navigationOverFakes,
+  StandInScreen,
+} from "../../testing/navigation-over-fakes";
 import { UnlockPage } from "./unlock.page";
 
 const location: DeliveryLocation = {
@@ -30,34 +33,51 @@ const chemical: ChemicalRecord = {
 };
 
 describe("UnlockPage", () => {
-  it("shows three completed scans for a two-scan product and asks for help with the very same objects", () => {
+  it("opens the site's support above itself with the very same objects, and is there again after it", async () => {
     const { services } = fakeAppServices();
     const user: UserRecord = { ...emptyUserRecord(), uid: "uid-marcus" };
-    const screen = fakeScreenContext({
-      name: "UnlockPage",
-      params: { location, user, chemical },
+    const nav = await navigationOverFakes({
       services,
+      screens: {
+        ScanPage: StandInScreen,
+        UnlockPage,
+        ResourcehelpPage: StandInScreen,
+      },
+      root: "ScanPage",
+      params: { location, user },
     });
-    const page = new UnlockPage(screen.ctx);
-    expect(page.scanMarkers).toEqual(["Scan 1", "Scan 2", "Scan 3"]);
+    await nav
+      .navOf("ScanPage")
+      .push("UnlockPage", { location, user, chemical });
+    const page = nav.screen<UnlockPage>("UnlockPage");
 
-    page.requestHelp();
-    expect(screen.nav.calls).toHaveLength(1);
-    const [call] = screen.nav.calls;
-    expect(call).toMatchObject({ op: "push", name: "ResourcehelpPage" });
-    const params = (call as { params: Record<string, unknown> }).params;
+    nav.tap(() => page.requestHelp());
+    await nav.settled();
+    expect(nav.stacks().main).toEqual([
+      "ScanPage",
+      "UnlockPage",
+      "ResourcehelpPage",
+    ]);
+    const params = nav.model.activeEntry!.params as Record<string, unknown>;
     expect(params.location).toBe(location);
     expect(params.user).toBe(user);
     expect(params.chemical).toBe(chemical);
+    await nav.navOf("ResourcehelpPage").pop();
+    expect(nav.top()).toBe(page);
   });
 
-  it("keeps itself on the phone's back button: only the padlock's closing leaves it", () => {
+  it("keeps itself on the phone's back button: only the padlock's closing leaves it", async () => {
     const { services } = fakeAppServices();
-    const screen = fakeScreenContext({
-      name: "UnlockPage",
-      params: { location, user: emptyUserRecord(), chemical },
+    const nav = await navigationOverFakes({
       services,
+      screens: { ScanPage: StandInScreen, UnlockPage },
+      root: "ScanPage",
+      params: { location, user: emptyUserRecord() },
     });
-    expect(new UnlockPage(screen.ctx).onBackButton()).toBe(true);
+    await nav
+      .navOf("ScanPage")
+      .push("UnlockPage", { location, user: emptyUserRecord(), chemical });
+    expect(await nav.model.back()).toBe("handled");
+    expect(nav.stacks().main).toEqual(["ScanPage", "UnlockPage"]);
   });
 });

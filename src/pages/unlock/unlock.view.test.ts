@@ -26,12 +26,20 @@ const location = {
   customerID: 5,
   contact: [],
 };
-const chemical = { productId: "1", name: "Bleach", macAddress: "", lockId: 9 };
+// A two-scan product (no bill of lading): the unlocked screen still shows all three scans done.
+const chemical = {
+  productId: "1",
+  name: "Bleach",
+  truckbar: { barcode: "TANK-1" },
+  plantbar: { barcode: "SEAL-1" },
+  macAddress: "",
+  lockId: 9,
+};
 
 afterEach(() => document.body.replaceChildren());
 
 describe("unlocked view", () => {
-  it("has no header, the picture with its title and texts, three completed stars and the help button", () => {
+  it("has no header, the picture with its title and texts, three completed stars for a two-scan product and the help button", () => {
     const { services } = fakeAppServices();
     const screen = fakeScreenContext({
       name: "UnlockPage",
