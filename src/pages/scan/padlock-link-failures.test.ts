@@ -9,6 +9,7 @@ import {
   UNLOCK_MESSAGE,
 } from "./padlock-link";
 import {
+  hypo,
   hypoDevice,
   nokeChars,
   report,
@@ -75,6 +76,24 @@ describe("PadlockLink failures", () => {
     );
     expect(s.uploads()).toHaveLength(2);
     expect(s.uploads()[1]).toEqual(s.uploads()[0]);
+  });
+
+  it("an upload the phone could not keep is logged, without its values", async () => {
+    const s = await setup();
+    await s.unlock();
+    s.services.storage.failNext();
+    s.notify(report("0000"));
+    await s.settle();
+    await vi.waitFor(() =>
+      expect(s.services.logger.lines).toContainEqual(
+        expect.objectContaining({
+          message: "A lock upload could not be queued",
+          details: { reason: "unavailable" },
+        }),
+      ),
+    );
+    expect(await s.services.lockUploads.pending()).toBe(0);
+    expect(s.services.logger.text()).not.toContain(hypo.macAddress);
   });
 
   it("after the screen is destroyed discovery and the connection stop, and a late answer writes nothing", async () => {
