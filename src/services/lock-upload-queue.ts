@@ -132,7 +132,7 @@ export class LockUploadQueue {
         continue;
       }
       this.failed.delete(key);
-      // Not removed, it is sent again in a later round: the service takes it twice.
+      // A removal that could not be stored sends it again in a later round: twice is harmless.
       await this.change((list) => list.filter((u) => keyOf(u) !== key)).catch(
         () => undefined,
       );
