@@ -5,6 +5,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
@@ -164,6 +165,56 @@ describe("local cloud", () => {
     ]) {
       const answer = await fetch(`${cloud.addresses.documents}/${path}`);
       expect(answer.status).toBe(404);
+      await answer.body?.cancel();
+    }
+  }, 60_000);
+
+  it("gives the demo documents the address of a start on other ports, and only those it seeded", async () => {
+    const dataDir = folders.make();
+    let cloud = await start({ dataDir, rulesFile: open });
+    const before = cloud.addresses.documents;
+    const stored = cloud.database.read("/resources") as Record<
+      string,
+      { url: string }
+    >;
+    const [changed, ...demo] = Object.keys(stored);
+    cloud.database.write(
+      `/resources/${changed}/url`,
+      "https://corvane.test/handbook.pdf",
+    );
+    const extraUrl = `${before}/padlock-quick-guide.html`;
+    cloud.database.write("/resources/extra", {
+      title: "Added later",
+      type: "Guide",
+      url: extraUrl,
+    });
+    await cloud.database.flush();
+    const oldLockPort = cloud.ports.lock;
+    await stop(cloud);
+    // The old lock port taken, so that the next start surely gets another.
+    const blocker = createServer();
+    await new Promise<void>((resolve) =>
+      blocker.listen(oldLockPort, "127.0.0.1", resolve),
+    );
+    try {
+      cloud = await start({ dataDir, rulesFile: open });
+    } finally {
+      blocker.close();
+    }
+    const after = cloud.addresses.documents;
+    expect(after).not.toBe(before);
+    const now = cloud.database.read("/resources") as Record<
+      string,
+      { url: string }
+    >;
+    expect(now[changed!]!.url).toBe("https://corvane.test/handbook.pdf");
+    expect(now.extra!.url).toBe(extraUrl);
+    for (const key of demo) {
+      expect(now[key]!.url).toBe(
+        stored[key]!.url.replace(`${before}/`, `${after}/`),
+      );
+      const answer = await fetch(now[key]!.url);
+      expect(answer.status).toBe(200);
       await answer.body?.cancel();
     }
   }, 60_000);

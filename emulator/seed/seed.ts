@@ -32,7 +32,9 @@ function isEmpty(value: unknown): boolean {
 /**
  * Loads the demo data where nothing is stored yet: the tree into an empty database, the accounts
  * into a sign-in emulator without accounts. What a store already holds is never touched, so the
- * demo data is loaded once, at the first start, and whatever users changed since stays.
+ * demo data is loaded once, at the first start, and whatever users changed since stays. The one
+ * exception: a demo document still stored at the address of an earlier start (another port) is
+ * given this start's address, so that it opens.
  */
 export async function seedIfEmpty(targets: SeedTargets): Promise<SeedOutcome> {
   const log = targets.log ?? (() => {});
@@ -48,6 +50,12 @@ export async function seedIfEmpty(targets: SeedTargets): Promise<SeedOutcome> {
     await targets.database.flush();
     outcome.database = true;
     log("demo data: database loaded");
+  } else {
+    const moved = moveDemoDocuments(targets.database, data.tree.resources);
+    if (moved > 0) {
+      await targets.database.flush();
+      log(`demo data: ${moved} documents given this start's address`);
+    }
   }
 
   if ((await targets.auth.listAccounts()).length === 0) {
@@ -64,4 +72,43 @@ export async function seedIfEmpty(targets: SeedTargets): Promise<SeedOutcome> {
     log(`demo data: ${data.accounts.length} sign-in accounts created`);
   }
   return outcome;
+}
+
+/**
+ * Gives each stored demo document (under its seeded key) the address of `seeded` when it still
+ * holds the address the demo data gave it at an earlier start: the same scheme, host and path, on
+ * another port. A document whose address was changed to anything else is left alone.
+ */
+function moveDemoDocuments(
+  database: SeedTargets["database"],
+  seeded: DemoDatabase["resources"],
+): number {
+  let moved = 0;
+  for (const [key, resource] of Object.entries(seeded)) {
+    const path = `/resources/${key}/url`;
+    const stored = database.read(path);
+    if (typeof stored !== "string" || stored === resource.url) continue;
+    if (!sameAddressOnAnotherPort(stored, resource.url)) continue;
+    database.write(path, resource.url);
+    moved++;
+  }
+  return moved;
+}
+
+function sameAddressOnAnotherPort(stored: string, wanted: string): boolean {
+  let was: URL;
+  let now: URL;
+  try {
+    was = new URL(stored);
+    now = new URL(wanted);
+  } catch {
+    return false;
+  }
+  return (
+    was.protocol === now.protocol &&
+    was.hostname === now.hostname &&
+    was.pathname === now.pathname &&
+    was.search === "" &&
+    was.hash === ""
+  );
 }

@@ -75,6 +75,25 @@ describe("RecordReader", () => {
     expect(logger.lines).toEqual([]);
   });
 
+  it.each<[unknown, number | string]>([
+    ["5", 5],
+    ["0", 0],
+    ["-3", -3],
+    [5, 5],
+    ["05", "05"],
+    [" 5", " 5"],
+    ["5.0", "5.0"],
+    ["1e3", "1e3"],
+    ["ACME", "ACME"],
+    ["99999999999999999999", "99999999999999999999"],
+  ])("reads a site's customerID %j as %j", (stored, expected) => {
+    const { logger, records } = reader();
+    expect(records.deliveryLocation({ customerID: stored }).customerID).toBe(
+      expected,
+    );
+    expect(logger.lines).toEqual([]);
+  });
+
   it("never takes a nokeToken from the database", () => {
     const { records } = reader();
     expect(records.user({ nokeToken: "stored-token" })).not.toHaveProperty(

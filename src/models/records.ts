@@ -29,6 +29,10 @@ export interface DeliveryLocation {
   long: number | null;
   /** The key under `/chemical` of the site's products. */
   chemicalId: string;
+  /**
+   * The site's customer, copied into the history records written there: a number, also when it
+   * is stored as the decimal text of a whole number ("5"); any other text is kept as it is.
+   */
   customerID: number | string;
   /** The site's support contacts in index order. */
   contact: ContactRecord[];
@@ -144,7 +148,7 @@ export class RecordReader {
       lat: r.numberOrNull("lat"),
       long: r.numberOrNull("long"),
       chemicalId: r.text("chemicalId"),
-      customerID: r.textOrNumber("customerID", 0),
+      customerID: wholeNumberFromText(r.textOrNumber("customerID", 0)),
       contact: this.indexedListField(
         "DeliveryLocation",
         "contact",
@@ -358,6 +362,14 @@ class FieldReader {
   private wrong(field: string, expected: string, value: unknown): void {
     this.reader.report(this.record, field, expected, typeOf(value));
   }
+}
+
+/** `value` as a number when it is the decimal text of a whole number ("5", "-3"), else as it is. */
+function wholeNumberFromText(value: string | number): string | number {
+  if (typeof value !== "string" || !/^(?:0|-?[1-9]\d*)$/.test(value))
+    return value;
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : value;
 }
 
 function typeOf(value: unknown): string {

@@ -7,7 +7,11 @@ export interface LocalNotifications {
    * when the user does not allow notifications, `unavailable` where the platform has none.
    */
   schedule(notification: ScheduledNotification): Promise<void>;
-  /** Cancels every scheduled notification of the application; with none scheduled it succeeds. */
+  /**
+   * Cancels every scheduled notification of the application; with none scheduled it succeeds.
+   * It also cancels a schedule asked for before it and still under way (waiting for the
+   * permission answer, say): that schedule resolves and nothing fires.
+   */
   cancelAll(): Promise<void>;
 }
 

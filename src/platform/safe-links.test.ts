@@ -19,22 +19,47 @@ describe("dialableNumber and telAddress", () => {
   it.each<[string, unknown, string]>([
     ["a number as written", "(713) 555-0142", "7135550142"],
     ["an international number", "+1 713 555 0142", "+17135550142"],
-    ["codes and pauses", "*31#,,555-0148", "*31#,,5550148"],
-    ["an address with a scheme", "tel:+17135550142", "+17135550142"],
-    [
-      "a number carrying a query",
-      "7135550142?call=sms:5550000",
-      "71355501425550000",
-    ],
-    ["a script", "javascript:alert(1)", "1"],
-    ["line breaks and controls", "713\r\n555\u00000142\u202e", "7135550142"],
+    ["dots and slashes", "713.555/0142", "7135550142"],
+    ["a vanity number", "1-800-FLOWERS", "18003569377"],
+    ["every keypad letter", "2 ABCDEFGHIJKLMN", "222233344455566"],
+    ["the keypad's last keys", "1 PQRSTUVWXYZ", "177778889999"],
+    ["letters after the area code", "(800) MY-APPLE", "8006927753"],
+    ["an X inside a vanity number", "1-800-BOX1234", "18002691234"],
+    ["an extension", "+1 (800) 555-0100 ext. 12", "+18005550100,12"],
+    ["the extension marks", "555-0100 ext 7", "5550100,7"],
+    ["a short mark", "555-0100 x12", "5550100,12"],
+    ["a written-out mark", "555-0100 Extension 3", "5550100,3"],
+    ["a mark without a space", "555-0100x9", "5550100,9"],
+    ["an extension after letters", "1-800-FLOWERS EXT 4", "18003569377,4"],
+    ["three digits", "911", "911"],
+    ["fifteen digits", "+123456789012345", "+123456789012345"],
+    ["surrounding spaces", "  555 0100\n", "5550100"],
+    ["words after a number", "Call 409.555.0100 after 5pm", ""],
+    ["words before a number", "Call 5550100", ""],
+    ["a word after a number", "409.555.0100 after", ""],
+    ["two numbers", "555-0100 or 555-0101", ""],
+    ["a vanity number in small letters", "1-800-flowers", ""],
+    ["a star code", "*67 713 555 0155", ""],
+    ["a hash inside", "555#0100", ""],
+    ["a pause written in", "713,555", ""],
+    ["a plus inside", "1+5550100", ""],
+    ["an extension with no digits", "555-0100 ext", ""],
+    ["an extension alone", "x12", ""],
+    ["two digits", "12", ""],
+    ["sixteen digits", "1234567890123456", ""],
+    ["an address with a scheme", "tel:+17135550142", ""],
+    ["a number carrying a query", "7135550142?call=sms:5550000", ""],
+    ["a script", "javascript:alert(1)", ""],
+    ["line breaks and controls", "713\r\n555\u00000142\u202e", ""],
     ["letters only", "CALL-NOW", ""],
     ["full-width digits", "\uff17\uff11\uff13", ""],
     ["an empty text", "", ""],
     ["a number that is no text", 7135550142, ""],
     ["nothing", undefined, ""],
-  ])("reduces %s to the dialable characters", (_case, raw, want) => {
-    expect(dialableNumber(raw)).toBe(want);
+  ])("%s: %j dials %j", (_case, raw, want) => {
+    const dialled = dialableNumber(raw);
+    expect(dialled).toBe(want);
+    if (want !== "") expect(telAddress(dialled)).toBe(`tel:${want}`);
   });
 
   it.each<[string, string | undefined]>([

@@ -3,16 +3,48 @@
 import type { EmailDraft } from "./email-composer";
 import { PlatformError } from "./platform-error";
 
-const DIALABLE = /[0-9+*#,]/g;
 const ONLY_DIALABLE = /^[0-9+*#,]+$/;
 
+// Marks a number may carry between its digits without changing what is dialled.
+const SEPARATORS = /[ \-.()/]/g;
+// An extension at the end: "ext", "ext.", "x" or "extension", then its digits. The mark must not
+// follow a letter, so the X of a vanity number ("1-800-BOX1234") stays a letter of the number.
+const EXTENSION = /^(.*[^A-Za-z])(?:extension|ext\.?|x)\s*(\d+)$/i;
+// A leading "+", a digit first (words before a number are no number), then digits and capital
+// letters; no space after the first letter, so letters are the number's last groups
+// ("1-800-GOT-JUNK") and never words beside it ("555-0100 or 555-0101", "555-0100 after 5pm").
+const NUMBER = /^(\+?)([(]*[0-9][0-9 \-.()/]*(?:[A-Z][A-Z0-9\-.()/]*)?)$/;
+const KEYPAD = ["ABC", "DEF", "GHI", "JKL", "MNO", "PQRS", "TUV", "WXYZ"];
+const MIN_DIGITS = 3;
+const MAX_DIGITS = 15;
+
+function keypadDigit(letter: string): string {
+  return String(KEYPAD.findIndex((keys) => keys.includes(letter)) + 2);
+}
+
 /**
- * `raw` reduced to what a dialer understands: digits, "+", "*", "#" and "," (a pause). Anything
- * else, a non-text included, gives "": nothing to dial.
+ * The number a dialer is given for `raw`, a phone number as written for a person: separators
+ * (spaces, "-", ".", "(", ")", "/") dropped, a leading "+" kept, the capital letters of a vanity
+ * number turned into the keypad's digits, and an extension ("ext", "ext.", "x" or "extension"
+ * and its digits) dialled after a pause ",". "" when `raw` is anything else: no text, two
+ * numbers, words, "*" or "#", fewer than 3 or more than 15 digits. Nothing else is guessed.
  */
 export function dialableNumber(raw: unknown): string {
   if (typeof raw !== "string") return "";
-  return (raw.match(DIALABLE) ?? []).join("");
+  let text = raw.trim();
+  let extension = "";
+  const ext = EXTENSION.exec(text);
+  if (ext) {
+    text = ext[1].trimEnd();
+    extension = `,${ext[2]}`;
+  }
+  const number = NUMBER.exec(text);
+  if (!number) return "";
+  const digits = number[2]
+    .replace(SEPARATORS, "")
+    .replace(/[A-Z]/g, keypadDigit);
+  if (digits.length < MIN_DIGITS || digits.length > MAX_DIGITS) return "";
+  return `${number[1]}${digits}${extension}`;
 }
 
 /** The `tel:` address of `number`, when it is made of dialable characters only and not empty. */

@@ -35,34 +35,50 @@ export type LockUploads = Pick<
   "submit" | "resume" | "pending"
 >;
 
+type Outcome = "sent" | "dropped" | "later" | "unreached" | "token-refused";
+
 /**
- * Lock uploads in a durable queue in the phone's protected storage: sent oldest first, one at a
- * time; kept when the lock service cannot be reached or refuses for a reason that may pass
- * (network, time-out, an expired session, a server fault) and tried again with back-off; dropped
- * when the service answers that it will never take it, or after 30 days. Neither the entries nor
- * the token are ever logged; the token is kept in memory only, the latest one given.
+ * Lock uploads in a durable queue in the phone's protected storage, sent oldest first, one at a
+ * time, in rounds. An upload refused for a reason that may pass (a server fault, 408, 429) is set
+ * aside and tried in the next round, after those that have not failed, so it holds back no other;
+ * when the service cannot be reached at all the round ends, as nothing would get through. After a
+ * round with such failures the next one waits, with back-off. A 401 means the token is spent: the
+ * queue waits for another one (`resume`, after the next company login) instead of sending with it
+ * again. Any other refusal drops that upload, as does an age of 30 days. Neither the entries nor
+ * the token are ever logged; the token is kept in memory only, the latest one given, and nothing
+ * is sent before there is one.
  */
 export class LockUploadQueue {
   private token: string | undefined;
+  /** The token the service answered 401 to; nothing is sent while it is the latest one. */
+  private refusedToken: string | undefined;
   private sending = false;
   private retryMs = FIRST_RETRY_MS;
   private cancelRetry: (() => void) | undefined;
+  /** Uploads that failed in an earlier round, by `keyOf`; they go after the others. */
+  private readonly failed = new Set<string>();
   /** Storage changes run one after another, so none overwrites another's. */
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: LockUploadQueueDeps) {}
 
-  /** Keeps `entry` and sends what is waiting. Resolves once the entry is stored (not sent). */
-  submit(token: string | undefined, entry: LockUploadEntry): Promise<void> {
+  /**
+   * Keeps `entry` and sends what is waiting. Resolves once the entry is stored (not sent);
+   * rejects when it could not be stored, and then nothing of it is kept.
+   */
+  async submit(
+    token: string | undefined,
+    entry: LockUploadEntry,
+  ): Promise<void> {
     if (token) this.token = token;
-    const stored = this.change((list) => [
+    await this.change((list) => [
       ...list,
       { queuedAt: this.deps.clock.now(), entry: copyEntry(entry) },
     ]);
-    return stored.then(() => this.flush());
+    void this.flush();
   }
 
-  /** A new session token (a new company login): what waits is sent with it now. */
+  /** A session token (after a company login): what waits is sent with it now, unless it is the one refused. */
   resume(token: string | undefined): void {
     if (token) this.token = token;
     this.retryMs = FIRST_RETRY_MS;
@@ -74,53 +90,82 @@ export class LockUploadQueue {
     return (await this.read()).length;
   }
 
-  /** Sends the waiting uploads oldest first until one fails, then waits and tries again. */
+  /** Sends what waits, unless there is no token or only the refused one. */
   private async flush(): Promise<void> {
-    if (this.sending) return;
+    const token = this.token;
+    if (this.sending || token === undefined || token === this.refusedToken)
+      return;
     this.sending = true;
     this.cancelRetry?.();
     this.cancelRetry = undefined;
     try {
-      for (;;) {
-        const next = (await this.read())[0];
-        if (!next) {
-          this.retryMs = FIRST_RETRY_MS;
-          return;
-        }
-        const outcome = await this.send(next.entry);
-        if (outcome === "retry") {
-          this.scheduleRetry();
-          return;
-        }
-        await this.change((list) => {
-          const at = list.findIndex((u) => same(u, next));
-          return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
-        });
-      }
+      const result = await this.round(token);
+      if (result === "token-refused") this.refusedToken = token;
+      else if (result === "retry") this.scheduleRetry();
+      else this.retryMs = FIRST_RETRY_MS;
     } finally {
       this.sending = false;
     }
+    // A token given during the round goes out at once, whatever the round ended with.
+    if (this.token !== token) void this.flush();
   }
 
-  private async send(entry: LockUploadEntry): Promise<"done" | "retry"> {
+  /** Every waiting upload sent once, until the service cannot be reached or refuses the token. */
+  private async round(
+    token: string,
+  ): Promise<"done" | "retry" | "token-refused"> {
+    const tried = new Set<string>();
+    let result: "done" | "retry" = "done";
+    for (;;) {
+      const next = this.inTurn(await this.read()).find(
+        (u) => !tried.has(keyOf(u)),
+      );
+      if (!next) return result;
+      const key = keyOf(next);
+      tried.add(key);
+      const outcome = await this.send(token, next.entry);
+      if (outcome === "token-refused") return outcome;
+      if (outcome === "later" || outcome === "unreached") {
+        this.failed.add(key);
+        if (outcome === "unreached") return "retry";
+        result = "retry";
+        continue;
+      }
+      this.failed.delete(key);
+      // A removal that could not be stored sends it again in a later round: twice is harmless.
+      await this.change((list) => list.filter((u) => keyOf(u) !== key)).catch(
+        () => undefined,
+      );
+    }
+  }
+
+  /** `list` oldest first, the uploads that failed before after the others. */
+  private inTurn(list: StoredUpload[]): StoredUpload[] {
+    const fresh = list.filter((u) => !this.failed.has(keyOf(u)));
+    return fresh.length === list.length
+      ? list
+      : fresh.concat(list.filter((u) => this.failed.has(keyOf(u))));
+  }
+
+  private async send(token: string, entry: LockUploadEntry): Promise<Outcome> {
     const { noke, logger } = this.deps;
     try {
-      await noke.uploadLock(this.token, [entry]);
-      return "done";
+      await noke.uploadLock(token, [entry]);
+      return "sent";
     } catch (error) {
-      if (!(error instanceof NokeProError) || isPassing(error)) {
+      const outcome = outcomeOf(error);
+      if (outcome === "dropped")
+        logger.warn("The lock service refused a lock upload; it is dropped", {
+          reason: failureCode(error),
+          status: error instanceof NokeProError ? (error.status ?? 0) : 0,
+        });
+      else if (outcome !== "sent")
         logger.warn("A lock upload waits for the lock service", {
           reason: failureCode(error),
+          ...(error instanceof NokeProError &&
+            error.status !== undefined && { status: error.status }),
         });
-        return "retry";
-      }
-      // A 2xx answer that is not JSON was received all the same: nothing of it is read.
-      if (error.code !== "bad-reply")
-        logger.warn("The lock service refused a lock upload; it is dropped", {
-          reason: error.code,
-          status: error.status ?? 0,
-        });
-      return "done";
+      return outcome;
     }
   }
 
@@ -140,15 +185,18 @@ export class LockUploadQueue {
   }
 
   private async load(): Promise<StoredUpload[]> {
-    let stored: unknown;
     try {
-      stored = await this.deps.storage.get(LOCK_UPLOADS_KEY);
+      return this.fresh(await this.deps.storage.get(LOCK_UPLOADS_KEY));
     } catch (error) {
       this.deps.logger.warn("The waiting lock uploads could not be read", {
         reason: failureCode(error),
       });
       return [];
     }
+  }
+
+  /** The uploads of `stored` that are well formed and younger than 30 days. */
+  private fresh(stored: unknown): StoredUpload[] {
     if (!Array.isArray(stored)) return [];
     const oldest = this.deps.clock.now() - LOCK_UPLOAD_MAX_AGE_MS;
     const kept = stored.filter(
@@ -161,41 +209,57 @@ export class LockUploadQueue {
     return kept;
   }
 
+  /** Rejects when the change could not be stored; the stored list is then as it was. */
   private change(
     edit: (list: StoredUpload[]) => StoredUpload[],
   ): Promise<void> {
     const run = this.chain.then(async () => {
-      const list = edit(await this.load()).slice(-LOCK_UPLOAD_MAX_COUNT);
       try {
+        // A list that cannot be read is not written over: it may still hold uploads.
+        const stored = await this.deps.storage.get(LOCK_UPLOADS_KEY);
+        const list = edit(this.fresh(stored)).slice(-LOCK_UPLOAD_MAX_COUNT);
         await this.deps.storage.set(LOCK_UPLOADS_KEY, list);
       } catch (error) {
         this.deps.logger.warn("The waiting lock uploads could not be stored", {
           reason: failureCode(error),
         });
+        throw error;
       }
     });
-    this.chain = run;
+    this.chain = run.catch(() => undefined);
     return run;
   }
 }
 
-/** Failures that may pass: no answer, or an answer that says "not now" rather than "never". */
-function isPassing(error: NokeProError): boolean {
-  if (error.code === "network" || error.code === "timeout") return true;
-  if (error.code !== "http-status") return false;
-  const status = error.status ?? 0;
-  return status >= 500 || [401, 403, 408, 429].includes(status);
+/** What a failed upload means for it. */
+function outcomeOf(error: unknown): Outcome {
+  if (!(error instanceof NokeProError)) return "unreached";
+  switch (error.code) {
+    case "network":
+    case "timeout":
+      return "unreached";
+    // A 2xx answer that is not JSON was received all the same: nothing of it is read.
+    case "bad-reply":
+      return "sent";
+    case "http-status": {
+      const status = error.status ?? 0;
+      if (status === 401) return "token-refused";
+      // "Not now" answers: a request time-out, too many requests, a server fault.
+      if (status === 408 || status === 429 || status >= 500) return "later";
+      return "dropped";
+    }
+    default:
+      return "dropped";
+  }
 }
 
 function copyEntry(entry: LockUploadEntry): LockUploadEntry {
   return { ...entry, responses: [...entry.responses] };
 }
 
-function same(a: StoredUpload, b: StoredUpload): boolean {
-  return (
-    a.queuedAt === b.queuedAt &&
-    JSON.stringify(a.entry) === JSON.stringify(b.entry)
-  );
+/** One upload's identity in the stored list. */
+function keyOf(upload: StoredUpload): string {
+  return `${upload.queuedAt} ${JSON.stringify(upload.entry)}`;
 }
 
 function isStoredUpload(value: unknown): value is StoredUpload {

@@ -278,6 +278,27 @@ describe("HomePage company login and lock list", () => {
     expect(await storage.get(LOCKS_KEY)).toEqual([lockA]);
   });
 
+  it("sends the padlock uploads waiting from an earlier run with the new token", async () => {
+    const s = setup();
+    await s.services.lockUploads.submit(undefined, {
+      mac: lockA.macAddress,
+      session: "5e55",
+      responses: ["50"],
+      latitude: "",
+      longitude: "",
+      receivedTime: 1_768_478_400,
+    });
+    expect(s.lockService.requestsTo("/lock/upload/")).toEqual([]);
+    s.page.onFirstShown();
+    await s.services.cloud.settle();
+    await vi.waitFor(async () =>
+      expect(await s.services.lockUploads.pending()).toBe(0),
+    );
+    expect(
+      s.lockService.requestsTo("/lock/upload/").map((r) => r.authorization),
+    ).toEqual(["token-1"]);
+  });
+
   it("logs in and refreshes the list once more for each later value, e.g. a saved profile", async () => {
     const { services, cloud, lockService } = await shown();
     await services.cloud.updateCached(`/user/${UID}`, { name: "M. Reyes" });

@@ -185,7 +185,7 @@ export class HomePage {
 
   /** Opens a company session for the current record and stores the lock list it gives. */
   private refreshLocks(): void {
-    const { noke, storage, settings, logger } = this.ctx.services;
+    const { noke, storage, settings, logger, lockUploads } = this.ctx.services;
     const account = settings.NokeProSettings;
     const username =
       this.user.customerID === 2
@@ -197,6 +197,8 @@ export class HomePage {
         (token) => {
           // The record shown when the reply arrives gets the token: the latest reply decides.
           this.user.nokeToken = token;
+          // Padlock uploads waiting for a token, after a restart or a refused one, go out now.
+          lockUploads.resume(token);
           return noke.getUserLocks(token).then(
             (locks: LockRecord[]) =>
               storage.set(LOCKS_KEY, locks).catch((error: unknown) =>

@@ -8,6 +8,8 @@ import { failureCode } from "../../platform/failure";
  * while there is no connection and is sent when it returns. Answers the record's path, or
  * undefined when nothing was written (no product, or nobody signed in). `what` names the record
  * in the log ("A failed scan", "The delivery"); `entry` gives the record's status and message.
+ * `onLost` runs when the database refused the record; a write kept on the phone for the driver's
+ * next session is not lost.
  */
 export function writeHistoryRecord(
   services: Pick<AppServices, "cloud" | "logger">,
@@ -18,6 +20,7 @@ export function writeHistoryRecord(
     readonly scanstatus: 0 | 1;
     readonly message: string;
   },
+  onLost?: () => void,
 ): string | undefined {
   const { cloud, logger } = services;
   const uid = cloud.currentUid();
@@ -39,11 +42,10 @@ export function writeHistoryRecord(
       message,
       customerID: location.customerID,
     })
-    .catch((error: unknown) =>
-      logger.warn(`${what} could not be recorded`, {
-        path,
-        reason: failureCode(error),
-      }),
-    );
+    .catch((error: unknown) => {
+      const reason = failureCode(error);
+      logger.warn(`${what} could not be recorded`, { path, reason });
+      if (reason !== "session-ended" && reason !== "closed") onLost?.();
+    });
   return path;
 }

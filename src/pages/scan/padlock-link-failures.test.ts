@@ -5,10 +5,12 @@ import {
 } from "../../testing/fake-ble-central";
 import {
   CONNECT_FAILED_MESSAGE,
+  DELIVERY_NOT_RECORDED_MESSAGE,
   SQUEEZE_MESSAGE,
   UNLOCK_MESSAGE,
 } from "./padlock-link";
 import {
+  hypo,
   hypoDevice,
   nokeChars,
   report,
@@ -75,6 +77,52 @@ describe("PadlockLink failures", () => {
     );
     expect(s.uploads()).toHaveLength(2);
     expect(s.uploads()[1]).toEqual(s.uploads()[0]);
+  });
+
+  it("a delivered record the database refuses tells the driver once; a refused failed scan does not", async () => {
+    const s = await setup();
+    s.cloud.refuse("/history", ["write"]);
+    await s.unlock();
+    s.page.scanFailed("Wrong barcode");
+    s.notify(report("0000"));
+    await s.settle();
+    await vi.waitFor(() =>
+      expect(s.dialogs.openMessageBoxes).toEqual([
+        DELIVERY_NOT_RECORDED_MESSAGE,
+      ]),
+    );
+    expect(
+      s.services.logger.lines.filter((l) =>
+        l.message.endsWith("could not be recorded"),
+      ),
+    ).toEqual([
+      expect.objectContaining({
+        message: "A failed scan could not be recorded",
+        details: expect.objectContaining({ reason: "permission-denied" }),
+      }),
+      expect.objectContaining({
+        message: "The delivery could not be recorded",
+        details: expect.objectContaining({ reason: "permission-denied" }),
+      }),
+    ]);
+  });
+
+  it("an upload the phone could not keep is logged, without its values", async () => {
+    const s = await setup();
+    await s.unlock();
+    s.services.storage.failNext();
+    s.notify(report("0000"));
+    await s.settle();
+    await vi.waitFor(() =>
+      expect(s.services.logger.lines).toContainEqual(
+        expect.objectContaining({
+          message: "A lock upload could not be queued",
+          details: { reason: "unavailable" },
+        }),
+      ),
+    );
+    expect(await s.services.lockUploads.pending()).toBe(0);
+    expect(s.services.logger.text()).not.toContain(hypo.macAddress);
   });
 
   it("after the screen is destroyed discovery and the connection stop, and a late answer writes nothing", async () => {

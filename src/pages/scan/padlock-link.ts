@@ -44,6 +44,9 @@ export const CONNECT_FAILED_MESSAGE =
   "Could not connect to the padlock. Squeeze the shackle and try again.";
 
 /** The reminder fires this long after an opening: 120 minutes. */
+/** Shown when the database refuses the delivered record: the driver's proof of the delivery. */
+export const DELIVERY_NOT_RECORDED_MESSAGE =
+  "This delivery could not be recorded. Please report it to your dispatcher.";
 export const REMINDER_DELAY_MS = 7_200_000;
 export const REMINDER_LED = "FF0000";
 
@@ -450,6 +453,16 @@ export class PadlockLink {
         scanstatus: 1,
         message: `${product.name} successfully delivered to ${location.name}`,
       }),
+      () => {
+        const { dialogs, logger } = this.ctx.services;
+        dialogs
+          .messageBox(DELIVERY_NOT_RECORDED_MESSAGE)
+          .catch((error: unknown) =>
+            logger.warn("A message could not be shown", {
+              reason: failureCode(error),
+            }),
+          );
+      },
     );
     if (path !== undefined) this.objHistory = path;
   }

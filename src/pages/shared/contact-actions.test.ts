@@ -8,7 +8,7 @@ import {
 describe("contact actions", () => {
   it.each<[unknown, string | undefined]>([
     ["(713) 555-0142", "7135550142"],
-    ["+1 713 555 0148 ext. 2", "+171355501482"],
+    ["+1 713 555 0148 ext. 2", "+17135550148,2"],
     ["call me", undefined],
     ["", undefined],
     [undefined, undefined],

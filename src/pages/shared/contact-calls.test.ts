@@ -19,12 +19,14 @@ const contact: ContactRecord = {
 describe("a contact's call row", () => {
   it.each<[string, string | undefined]>([
     ["(713) 555-0142", "7135550142"],
-    ["+1 713-555-0148 ext. 2", "+171355501482"],
-    ["*67 713 555 0155#", "*677135550155#"],
-    ["713,555", "713,555"],
-    ["tel:7135550142;phone-context=evil", "7135550142"],
-    ["javascript:alert(1)//0142", "10142"],
-    ["713\n555\u202e0142", "7135550142"],
+    ["+1 713-555-0148 ext. 2", "+17135550148,2"],
+    ["1-800-FLOWERS", "18003569377"],
+    ["Call 409.555.0100 after 5pm", undefined],
+    ["555-0100 or 555-0101", undefined],
+    ["*67 713 555 0155#", undefined],
+    ["tel:7135550142;phone-context=evil", undefined],
+    ["javascript:alert(1)//0142", undefined],
+    ["713\n555\u202e0142", undefined],
     ["call dispatch", undefined],
     ["", undefined],
   ])("%j dials %j", (phone, dialled) => {

@@ -11,29 +11,34 @@ import {
   type LocalNotificationsPluginApi,
 } from "./capacitor-local-notifications";
 
-/** The plugin as used here: keeps what is pending, records calls; a method in `failing` rejects. */
+/**
+ * The plugin as used here: keeps what is pending, records calls; a method in `failing` rejects, a
+ * method in `held` answers once its promise settles (the plugin runs calls in no fixed order).
+ */
 class FakeNotificationsPlugin implements LocalNotificationsPluginApi {
   readonly calls: string[] = [];
   readonly failing = new Map<string, unknown>();
+  readonly held = new Map<string, Promise<void>>();
   display: PermissionState = "granted";
   afterRequest: PermissionState = "granted";
   exact: PermissionState = "granted";
   pending: ScheduleOptions["notifications"] = [];
   readonly channels: Channel[] = [];
 
-  private record(method: string): void {
+  private async record(method: string): Promise<void> {
     this.calls.push(method);
+    await this.held.get(method);
     if (this.failing.has(method)) throw this.failing.get(method);
   }
   async schedule(options: ScheduleOptions) {
-    this.record("schedule");
+    await this.record("schedule");
     this.pending.push(...options.notifications);
     return {
       notifications: options.notifications.map((n) => ({ id: n.id })),
     };
   }
   async getPending() {
-    this.record("getPending");
+    await this.record("getPending");
     return {
       notifications: this.pending.map((n) => ({
         id: n.id,
@@ -43,24 +48,24 @@ class FakeNotificationsPlugin implements LocalNotificationsPluginApi {
     };
   }
   async cancelAll() {
-    this.record("cancelAll");
+    await this.record("cancelAll");
     this.pending = [];
   }
   async checkPermissions(): Promise<PermissionStatus> {
-    this.record("checkPermissions");
+    await this.record("checkPermissions");
     return { display: this.display };
   }
   async requestPermissions(): Promise<PermissionStatus> {
-    this.record("requestPermissions");
+    await this.record("requestPermissions");
     this.display = this.afterRequest;
     return { display: this.display };
   }
   async createChannel(channel: Channel) {
-    this.record("createChannel");
+    await this.record("createChannel");
     this.channels.push(channel);
   }
   async checkExactNotificationSetting() {
-    this.record("checkExactNotificationSetting");
+    await this.record("checkExactNotificationSetting");
     return { exact_alarm: this.exact };
   }
 }
@@ -177,6 +182,32 @@ describe("CapacitorLocalNotifications", () => {
     await notifications.cancelAll();
     expect(plugin.pending).toEqual([]);
   });
+
+  it.each([
+    "requestPermissions",
+    "createChannel",
+    "checkExactNotificationSetting",
+    "getPending",
+    "schedule",
+  ])(
+    "lets a cancel asked for while %s is under way win over the schedule",
+    async (method) => {
+      const { plugin, notifications } = setUp(true);
+      plugin.display = "prompt";
+      let release!: () => void;
+      plugin.held.set(method, new Promise((resolve) => (release = resolve)));
+      const scheduled = notifications.schedule(reminder);
+      await expect.poll(() => plugin.calls).toContain(method);
+      const cancelled = notifications.cancelAll();
+      release();
+      await Promise.all([scheduled, cancelled]);
+      expect(plugin.pending).toEqual([]);
+
+      plugin.held.clear();
+      await notifications.schedule(reminder);
+      expect(plugin.pending).toHaveLength(1);
+    },
+  );
 
   it.each([
     "schedule",

@@ -35,6 +35,10 @@ const maxId = 2 ** 31 - 1;
 /** Notifications through `@capacitor/local-notifications`; the permission is asked on the first schedule. */
 export class CapacitorLocalNotifications implements LocalNotifications {
   private readonly channels = new Set<string>();
+  /** How many cancels were asked for: a schedule that sees it change on the way is dropped. */
+  private cancels = 0;
+  /** Schedules handed to the plugin and not yet answered; a cancel waits for them to land. */
+  private readonly handedOver = new Set<Promise<unknown>>();
 
   constructor(
     private readonly plugin: LocalNotificationsPluginApi,
@@ -42,6 +46,7 @@ export class CapacitorLocalNotifications implements LocalNotifications {
   ) {}
 
   async schedule(notification: ScheduledNotification): Promise<void> {
+    const cancels = this.cancels;
     await this.allowed();
     const channelId = this.options.android
       ? await this.channelFor(notification.ledColor)
@@ -53,7 +58,9 @@ export class CapacitorLocalNotifications implements LocalNotifications {
       (pending.notifications.reduce((max, n) => Math.max(max, n.id), 0) %
         maxId) +
       1;
-    await this.call(() =>
+    // Cancelled during the permission prompt, the channel or the pending list.
+    if (this.cancels !== cancels) return;
+    const scheduled = this.call(() =>
       this.plugin.schedule({
         notifications: [
           {
@@ -66,9 +73,19 @@ export class CapacitorLocalNotifications implements LocalNotifications {
         ],
       }),
     );
+    const landed = scheduled.catch(() => undefined);
+    this.handedOver.add(landed);
+    try {
+      await scheduled;
+    } finally {
+      this.handedOver.delete(landed);
+    }
   }
 
   async cancelAll(): Promise<void> {
+    this.cancels++;
+    // The plugin does not promise to run calls in the order they were made.
+    await Promise.all(this.handedOver);
     await this.call(() => this.plugin.cancelAll());
   }
 

@@ -9,10 +9,13 @@ import type { PushFetch } from "./sim-push-topics";
  * Local notifications on the local cloud: each schedule and cancel is also recorded by the local
  * cloud (`<localCloud.pushTopicsUrl>/reminders`), so tests and the bench can see the reminders a
  * phone would show; showing them is left to `inner`, the browser's own. A record that cannot be
- * sent is only logged: the reminder itself does not depend on it.
+ * sent is only logged: the reminder itself does not depend on it. Both `inner` and the local
+ * cloud get the calls in the order they were made, so a cancel after a schedule wins at both.
  */
 export class SimLocalNotifications implements LocalNotifications {
   private readonly base: string;
+  /** The last record sent; the next one waits for it. */
+  private recorded: Promise<void> = Promise.resolve();
 
   constructor(
     pushTopicsUrl: string,
@@ -26,25 +29,34 @@ export class SimLocalNotifications implements LocalNotifications {
   }
 
   async schedule(notification: ScheduledNotification): Promise<void> {
-    await this.record("schedule", {
-      text: notification.text,
-      at: notification.at,
-      ...(notification.title !== undefined
-        ? { title: notification.title }
-        : {}),
-      ...(notification.ledColor !== undefined
-        ? { ledColor: notification.ledColor }
-        : {}),
-    });
-    return this.inner.schedule(notification);
+    await Promise.all([
+      this.record("schedule", {
+        text: notification.text,
+        at: notification.at,
+        ...(notification.title !== undefined
+          ? { title: notification.title }
+          : {}),
+        ...(notification.ledColor !== undefined
+          ? { ledColor: notification.ledColor }
+          : {}),
+      }),
+      this.inner.schedule(notification),
+    ]);
   }
 
   async cancelAll(): Promise<void> {
-    await this.record("cancel-all", {});
-    return this.inner.cancelAll();
+    await Promise.all([this.record("cancel-all", {}), this.inner.cancelAll()]);
   }
 
-  private async record(
+  private record(
+    action: "schedule" | "cancel-all",
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    this.recorded = this.recorded.then(() => this.send(action, body));
+    return this.recorded;
+  }
+
+  private async send(
     action: "schedule" | "cancel-all",
     body: Record<string, unknown>,
   ): Promise<void> {

@@ -29,9 +29,11 @@ class FakeTimers implements PageTimers {
   }
 }
 
+/** The browser's notifications; with `prompt` held, the user answers when the test says so. */
 function notificationApi(
   permission: Permission,
   answer: Permission = permission,
+  prompt: Promise<void> = Promise.resolve(),
 ) {
   const shown: { title: string; body?: string }[] = [];
   let requests = 0;
@@ -39,6 +41,7 @@ function notificationApi(
     static permission: Permission = permission;
     static async requestPermission(): Promise<Permission> {
       requests++;
+      await prompt;
       Api.permission = answer;
       return answer;
     }
@@ -56,11 +59,12 @@ function setUp(
   permission: Permission,
   answer?: Permission,
   registration?: NotificationRegistration,
+  prompt?: Promise<void>,
 ) {
   const clock = new FakeClock(1_000_000);
   const timers = new FakeTimers(clock);
   const logger = new CapturingLogger();
-  const browser = notificationApi(permission, answer);
+  const browser = notificationApi(permission, answer, prompt);
   const notifications = new WebLocalNotifications({
     api: browser.api,
     clock,
@@ -118,6 +122,28 @@ describe("WebLocalNotifications", () => {
     expect(browser.shown).toEqual([]);
     expect(timers.count).toBe(0);
     await notifications.cancelAll();
+  });
+
+  it("drops a schedule cancelled while the permission prompt is open, and keeps a later one", async () => {
+    let answerPrompt!: () => void;
+    const prompt = new Promise<void>((resolve) => (answerPrompt = resolve));
+    const { timers, browser, notifications } = setUp(
+      "default",
+      "granted",
+      undefined,
+      prompt,
+    );
+    const scheduled = notifications.schedule({ text: "a", at: 1_000_100 });
+    await settle();
+    await notifications.cancelAll();
+    answerPrompt();
+    await scheduled;
+    expect(timers.count).toBe(0);
+
+    await notifications.schedule({ text: "b", at: 1_000_100 });
+    timers.advance(100);
+    await settle();
+    expect(browser.shown).toEqual([{ title: "", body: "b" }]);
   });
 
   it.each([

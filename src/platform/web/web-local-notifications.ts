@@ -56,6 +56,8 @@ function notificationsError(
 export class WebLocalNotifications implements LocalNotifications {
   private asked = false;
   private readonly timers = new Set<unknown>();
+  /** How many cancels were asked for: a schedule that sees it change on the way is dropped. */
+  private cancels = 0;
 
   constructor(private readonly options: WebLocalNotificationsOptions) {}
 
@@ -67,6 +69,7 @@ export class WebLocalNotifications implements LocalNotifications {
         "This browser shows no notifications",
       );
     }
+    const cancels = this.cancels;
     let permission = api.permission;
     if (permission === "default" && !this.asked) {
       this.asked = true;
@@ -78,6 +81,8 @@ export class WebLocalNotifications implements LocalNotifications {
         "Notifications are not allowed",
       );
     }
+    // Cancelled while the user was still answering the permission prompt.
+    if (this.cancels !== cancels) return;
     const title = notification.title ?? "";
     this.wait(
       notification.at,
@@ -86,6 +91,7 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   async cancelAll(): Promise<void> {
+    this.cancels++;
     for (const handle of this.timers) this.options.timers.clear(handle);
     this.timers.clear();
   }
