@@ -50,6 +50,8 @@ function token(claims: Record<string, unknown>): string {
 }
 
 const now = () => Math.floor(Date.now() / 1000);
+/** The emulator workflow's administrator, who alone replaces the rules. */
+const OWNER = { Authorization: "Bearer owner" };
 
 describe("REST methods", () => {
   it("writes with PUT, PATCH, POST and DELETE, and reads back with GET", async () => {
@@ -306,7 +308,7 @@ describe("REST sign-in and access", () => {
     expect((await rest(server, "PUT", "/open.json", "1")).status).toBe(401);
     const open = '{ "rules": { ".read": true, ".write": true } }';
     expect(
-      await rest(server, "PUT", "/.settings/rules.json", open),
+      await rest(server, "PUT", "/.settings/rules.json", open, OWNER),
     ).toMatchObject({ status: 200, body: { status: "ok" } });
     expect((await rest(server, "PUT", "/open.json", "1")).status).toBe(200);
     const client = fixture.client(server.port);
@@ -316,6 +318,7 @@ describe("REST sign-in and access", () => {
       "PUT",
       "/.settings/rules.json",
       '{ "rules": { ".read": "auth.uid ==" } }',
+      OWNER,
     );
     expect(broken.status).toBe(400);
     expect((broken.body as { error: string }).error).toMatch(

@@ -3,9 +3,20 @@
 // requests, and `/.settings/rules.json` to read and replace the rules (loopback only). Every
 // refusal is a JSON body `{"error": "..."}`; nothing a request holds can end the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isLoopbackName, isLoopbackOrigin } from "../loopback-origin";
+import {
+  isLoopbackAddress,
+  isLoopbackName,
+  isLoopbackOrigin,
+} from "../loopback-origin";
 import { readIdToken } from "./auth-token";
 import { isRecord, type Auth } from "./connection";
+import {
+  ADMIN,
+  hasOwnerBearer,
+  mayActAsOwner,
+  type Access,
+} from "./owner-access";
+import { rulesWithoutComments } from "./rules/rules-source";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import type { WriteSet } from "./persistence";
 import { PushKeys } from "../../src/models/push-keys";
@@ -28,14 +39,14 @@ export interface RestDatabase {
   readonly tree: { get(path: readonly string[]): Json };
   /** Applies the disconnect writes of connections seen closing, before a request is answered. */
   settleClosing(): void;
-  restMayRead(path: string[], query: Query, auth: Auth): boolean;
+  restMayRead(path: string[], query: Query, auth: Access): boolean;
   /** Works out a read by `read`, answered once the writes it may show are on disk. */
   restRead<T>(read: () => T): Promise<T>;
   restWrite(
     kind: "set" | "merge",
     path: string[],
     data: unknown,
-    auth: Auth,
+    auth: Access,
   ): Promise<{ outcome: "stored" | "denied" | "unavailable"; sets: WriteSet }>;
 }
 
@@ -51,14 +62,7 @@ const JSON_TYPE = "application/json; charset=utf-8";
 const WRITE_METHODS = new Set(["PUT", "PATCH", "POST"]);
 const METHODS = "GET, PUT, PATCH, POST, DELETE, OPTIONS";
 
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  return (
-    address === "::1" ||
-    address.startsWith("127.") ||
-    address.startsWith("::ffff:127.")
-  );
-}
+export { isLoopbackAddress };
 
 /**
  * A page whose own name was made to point at this machine sends that name as the host: only a
@@ -172,6 +176,14 @@ function restAuth(params: URLSearchParams): Auth {
   );
 }
 
+/** The owner credential of the emulator workflow, from a client that may present it. */
+function ownerAccess(request: IncomingMessage, host: string): typeof ADMIN {
+  if (!mayActAsOwner(host, request)) {
+    throw new RestError(401, "Could not parse auth token.");
+  }
+  return ADMIN;
+}
+
 function shallowOf(value: Json): Json {
   if (!hasChildNodes(value)) return leafOf(value);
   const result: JsonObject = {};
@@ -231,6 +243,7 @@ export function restHandler(
   async function settings(
     request: IncomingMessage,
     response: ServerResponse,
+    url: URL,
   ): Promise<void> {
     if (!isLoopbackAddress(request.socket.remoteAddress)) {
       throw new RestError(
@@ -244,11 +257,17 @@ export function restHandler(
       if (text === null) {
         throw new RestError(404, "These rules were not read from a file");
       }
-      send(response, 200, text);
+      const strict = url.searchParams.get("format") === "strict";
+      send(response, 200, strict ? rulesWithoutComments(text) : text);
       return;
     }
     if (request.method !== "PUT") {
       throw new RestError(405, "The rules can be read (GET) or replaced (PUT)");
+    }
+    // Only the emulator workflow's administrator replaces the rules.
+    if (!hasOwnerBearer(request) || !mayActAsOwner(host, request)) {
+      request.resume();
+      throw new RestError(401, "Unauthorized request.");
     }
     const text = await readBody(request);
     try {
@@ -273,7 +292,9 @@ export function restHandler(
       throw new RestError(405, `${method} is not supported`);
     }
     const path = restPath(url.pathname);
-    const auth = restAuth(url.searchParams);
+    const auth: Access = hasOwnerBearer(request)
+      ? ownerAccess(request, host)
+      : restAuth(url.searchParams);
     const options = readRestOptions(url.searchParams);
     if (method === "GET") {
       request.resume();
@@ -368,7 +389,7 @@ export function restHandler(
     database.settleClosing();
     const work =
       url.pathname === "/.settings/rules.json"
-        ? settings(request, response)
+        ? settings(request, response, url)
         : data(request, response, url);
     work.catch((error: unknown) => {
       if (error instanceof RestError) {

@@ -15,6 +15,7 @@ import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
 import { parsePath, Tree } from "./tree";
 import { PING_INTERVAL_MS, type DatabaseServerStats } from "./connection";
 import { Database } from "./dispatch";
+import { mayActAsOwner } from "./owner-access";
 import { isRestRequest, restHandler } from "./rest-api";
 import type { RulesCheck } from "./rules/rules-gate";
 import { ReplaceableRules } from "./rules/replaceable-rules";
@@ -122,6 +123,7 @@ export async function startDatabaseServer(
         const connection = database.open(
           ws,
           requestHost(request, `${host}:${port}`),
+          mayActAsOwner(host, request),
         );
         log(
           `database: connection ${connection.id} opened (${database.connections.size} open)`,

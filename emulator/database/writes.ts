@@ -5,6 +5,7 @@
 import { DurableRelease } from "./durable-release";
 import { valueHash } from "./hash";
 import { ListenerRegistry } from "./listeners";
+import { ADMIN, type Access } from "./owner-access";
 import type { Store, WriteSet } from "./persistence";
 import type { Query } from "./query";
 import { ReadFairness } from "./read-fairness";
@@ -19,7 +20,6 @@ import {
   type ResolveContext,
 } from "./tree";
 import {
-  type Auth,
   type PendingAck,
   isRecord,
   describe,
@@ -65,15 +65,17 @@ export abstract class DatabaseWrites {
     this.fairness = new ReadFairness(() => store.pendingChars);
   }
 
-  /** Whether the rules grant a listen or a get of `path` with `query`. */
-  protected mayRead(path: string[], query: Query, auth: Auth): boolean {
+  /** Whether the rules grant a listen or a get of `path` with `query`; the administrator's always. */
+  protected mayRead(path: string[], query: Query, auth: Access): boolean {
+    if (auth === ADMIN) return true;
     return this.checked("read", path, () =>
       this.gate.mayRead(path, query, auth),
     );
   }
 
-  /** Whether the rules grant all the sets of one write, resolved at `now`. */
-  protected mayWrite(sets: WriteSet, auth: Auth, now: number): boolean {
+  /** Whether the rules grant all the sets of one write, resolved at `now`; the administrator's always. */
+  protected mayWrite(sets: WriteSet, auth: Access, now: number): boolean {
+    if (auth === ADMIN) return true;
     return this.checked("write", sets[0]?.[0] ?? [], () =>
       this.gate.mayWrite(sets, auth, now),
     );
@@ -328,7 +330,7 @@ export abstract class DatabaseWrites {
   // ---- for the REST interface (rest-api.ts): one write, checked and stored as the protocol's --
 
   /** Whether a REST read is granted: the same check as a get. */
-  restMayRead(path: string[], query: Query, auth: Auth): boolean {
+  restMayRead(path: string[], query: Query, auth: Access): boolean {
     return this.mayRead(path, query, auth);
   }
 
@@ -368,7 +370,7 @@ export abstract class DatabaseWrites {
     kind: "set" | "merge",
     path: string[],
     data: unknown,
-    auth: Auth,
+    auth: Access,
   ): Promise<{ outcome: "stored" | "denied" | "unavailable"; sets: WriteSet }> {
     const now = Date.now();
     const sets = this.writeSets(kind, path, data, now);

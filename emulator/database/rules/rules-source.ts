@@ -213,3 +213,29 @@ export function parseRulesSource(source: RulesSource): SourceValue {
   if (i < text.length) throw source.error(i, "unexpected text after the end");
   return value;
 }
+
+function plainValue(value: SourceValue): unknown {
+  switch (value.kind) {
+    case "null":
+      return null;
+    case "array":
+      return value.items.map(plainValue);
+    case "object": {
+      const result: Record<string, unknown> = {};
+      for (const member of value.members)
+        result[member.key] = plainValue(member.value);
+      return result;
+    }
+    default:
+      return value.value;
+  }
+}
+
+/** A rules file's text as plain JSON, without its comments; throws `RulesFileError`. */
+export function rulesWithoutComments(text: string): string {
+  return JSON.stringify(
+    plainValue(parseRulesSource(new RulesSource("rules.json", text))),
+    null,
+    2,
+  );
+}
