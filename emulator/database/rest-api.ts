@@ -317,7 +317,8 @@ export function restHandler(
     let body: unknown = null;
     if (method === "DELETE") request.resume();
     else body = parseBody(await readBody(request));
-    const kind = method === "PATCH" ? "merge" : "set";
+    // An update with nothing in it but null removes the node, as a DELETE does.
+    const kind = method === "PATCH" && body !== null ? "merge" : "set";
     const at = method === "POST" ? [...path, pushKeys.next()] : path;
     if (kind === "merge" && !isRecord(body)) {
       throw new RestError(
