@@ -17,6 +17,7 @@ import {
   isPrefix,
 } from "./connection";
 import { DatabaseAuth } from "./connection-auth";
+import { missingIndex, NO_INDEX_WARNING } from "./index-check";
 import { SendTurns } from "./outbox";
 
 /** A listen request as read from its message. */
@@ -370,6 +371,10 @@ export class Database extends DatabaseAuth {
         json,
         ',"t":' + String(tag) + "}}",
       );
+      if (missingIndex(this.rules, path, query) !== null) {
+        connection.ok(request, NO_INDEX_WARNING);
+        return;
+      }
     }
     connection.ok(request);
   }

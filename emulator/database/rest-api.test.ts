@@ -177,6 +177,16 @@ describe("REST priorities", () => {
 });
 
 describe("REST query parameters", () => {
+  const indexedHistory = parseRules(
+    JSON.stringify({
+      rules: {
+        ".read": true,
+        ".write": true,
+        history: { ".indexOn": ["customerID", "user"] },
+      },
+    }),
+    "indexed.rules.json",
+  );
   const history = {
     h1: { customerID: 2, user: "u1" },
     h2: { customerID: 5, user: "u2" },
@@ -198,7 +208,7 @@ describe("REST query parameters", () => {
     ['orderBy="$key"&limitToLast=1', ["h5"]],
     ['orderBy="customerID"', ["h1", "h2", "h3", "h4", "h5"]],
   ])("GET /history.json?%s keeps %j", async (params, keys) => {
-    const server = await fixture.server();
+    const server = await fixture.server({ rules: indexedHistory });
     server.write("/history", history);
     const answer = await rest(server, "GET", `/history.json?${params}`);
     expect(answer.status).toBe(200);
@@ -251,6 +261,7 @@ describe("REST sign-in and access", () => {
       history: {
         ".read":
           "auth != null && query.orderByChild == 'user' && query.equalTo == auth.uid",
+        ".indexOn": "user",
         $id: { ".write": "auth != null" },
       },
     },

@@ -18,6 +18,7 @@ import {
 } from "./owner-access";
 import { rulesWithoutComments } from "./rules/rules-source";
 import { MAX_MESSAGE_BYTES } from "./framing";
+import { indexNotDefined } from "./index-check";
 import type { WriteSet } from "./persistence";
 import { PushKeys } from "../../src/models/push-keys";
 import { parseQuery, queryResult, type Query } from "./query";
@@ -40,6 +41,8 @@ export interface RestDatabase {
   /** Applies the disconnect writes of connections seen closing, before a request is answered. */
   settleClosing(): void;
   restMayRead(path: string[], query: Query, auth: Access): boolean;
+  /** The child a query is ordered by without the index it needs, or null. */
+  restMissingIndex(path: string[], query: Query): string | null;
   /** Works out a read by `read`, answered once the writes it may show are on disk. */
   restRead<T>(read: () => T): Promise<T>;
   restWrite(
@@ -302,6 +305,10 @@ export function restHandler(
       const text = await database.restRead(() => {
         if (!database.restMayRead(path, query, auth)) {
           throw new RestError(401, "Permission denied");
+        }
+        const unindexed = database.restMissingIndex(path, query);
+        if (unindexed !== null) {
+          throw new RestError(400, indexNotDefined(unindexed, path));
         }
         const node = database.tree.get(path);
         const value = options.query ? queryResult(options.query, node) : node;

@@ -4,6 +4,7 @@
 
 import { DurableRelease } from "./durable-release";
 import { valueHash } from "./hash";
+import { missingIndex } from "./index-check";
 import { ListenerRegistry } from "./listeners";
 import { ADMIN, type Access } from "./owner-access";
 import type { Store, WriteSet } from "./persistence";
@@ -47,6 +48,7 @@ export abstract class DatabaseWrites {
   private flushScheduled = false;
   private flushing: Promise<void> | undefined;
   private readonly gate: RulesGate;
+  protected readonly rules: RulesCheck;
   /** Holds what clients are sent until the writes it shows are on disk. */
   protected readonly durability: DurableRelease;
   /** Which connections are read, so that heavy writers cannot hold up the others. */
@@ -60,6 +62,7 @@ export abstract class DatabaseWrites {
   ) {
     this.tree = tree;
     this.registry = new ListenerRegistry(tree);
+    this.rules = rules;
     this.gate = rulesGate(rules, tree);
     this.durability = new DurableRelease(store.durable);
     this.fairness = new ReadFairness(() => store.pendingChars);
@@ -332,6 +335,11 @@ export abstract class DatabaseWrites {
   /** Whether a REST read is granted: the same check as a get. */
   restMayRead(path: string[], query: Query, auth: Access): boolean {
     return this.mayRead(path, query, auth);
+  }
+
+  /** The child a REST query is ordered by without the index it needs, or null. */
+  restMissingIndex(path: string[], query: Query): string | null {
+    return missingIndex(this.rules, path, query);
   }
 
   /**
