@@ -57,7 +57,7 @@ class Raw {
   }
 
   static open(port: number): Promise<Raw> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-corvane-default-rtdb`, {
       perMessageDeflate: false,
     });
     return new Promise((resolve, reject) => {

@@ -330,6 +330,16 @@ export abstract class DatabaseWrites {
     }
   }
 
+  /** Writes a fresh snapshot of the stored tree. */
+  snapshot(): Promise<void> {
+    return this.store.snapshot(this.tree);
+  }
+
+  /** Commits, snapshots and releases the data folder; call after the last flush. */
+  closeStore(): Promise<void> {
+    return this.store.close(this.tree);
+  }
+
   // ---- for the REST interface (rest-api.ts): one write, checked and stored as the protocol's --
 
   /** Whether a REST read is granted: the same check as a get. */
