@@ -168,8 +168,12 @@ export async function startDatabaseServer(
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
+      // Opening a namespace reads its folder: a client gone meanwhile must not end the server.
+      const dropped = () => socket.destroy();
+      socket.on("error", dropped);
       namespaces.get(url.searchParams.get("ns")).then(
         (db) => {
+          socket.off("error", dropped);
           sockets.handleUpgrade(request, socket, head, (ws) => {
             const connection = db.open(
               ws,
