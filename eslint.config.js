@@ -91,4 +91,19 @@ export default tseslint.config(
     rules: restricted(layer.emulator, layer.adapters),
   },
   { files: ["emulator/**/*.ts"], rules: restricted(layer.pages) },
+  // Scripts that real clients run on Node 22 as child processes (CommonJS: they find the client
+  // through NODE_PATH).
+  {
+    files: ["**/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: {
+        require: "readonly",
+        process: "readonly",
+        console: "readonly",
+        setTimeout: "readonly",
+      },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
 );

@@ -57,9 +57,12 @@ class Raw {
   }
 
   static open(port: number): Promise<Raw> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, {
-      perMessageDeflate: false,
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}/.ws?v=5&ns=demo-corvane-default-rtdb`,
+      {
+        perMessageDeflate: false,
+      },
+    );
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(new Raw(socket)));
       socket.once("error", reject);

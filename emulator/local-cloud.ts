@@ -13,6 +13,7 @@ import { loadRules } from "./database/rules/database-rules";
 import { startDatabaseServer, type DatabaseServer } from "./database/server";
 import {
   appSettingsFor,
+  databaseNamespace,
   databaseUrl,
   projectId,
   type LocalCloudAppSettings,
@@ -147,6 +148,7 @@ export async function startLocalCloud(
           host,
           port: wanted.database,
           dataDir: join(dataDir, "database"),
+          namespace: databaseNamespace,
           log,
           rules,
         }),

@@ -27,3 +27,13 @@ export function isLoopbackName(name: string): boolean {
 export function isAllowedOrigin(origin: string | undefined): boolean {
   return origin === undefined || isLoopbackOrigin(origin);
 }
+
+/** Whether a socket's remote address (or an address to listen on) is this machine's. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return (
+    address === "::1" ||
+    address.startsWith("127.") ||
+    address.startsWith("::ffff:127.")
+  );
+}

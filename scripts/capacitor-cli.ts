@@ -1,28 +1,12 @@
 // The Capacitor CLI on Node 22, which it requires, while the project's own scripts keep the
-// machine's Node: Node 22 comes from the npm package `node`, installed apart in tools/node22/ so
-// that its `node` never lands on the PATH of npm scripts.
+// machine's Node (see node22.ts).
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureNode22, NODE22, ROOT } from "./node22";
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const TOOLS = join(ROOT, "tools", "node22");
-export const NODE22 = join(TOOLS, "node_modules", "node", "bin", "node");
+export { ROOT };
 const CLI = join(ROOT, "node_modules", "@capacitor", "cli", "bin", "capacitor");
-
-/** Installs Node 22 from tools/node22/package-lock.json when it is not there yet. */
-export function ensureNode22(): void {
-  if (existsSync(NODE22)) return;
-  console.log("Installing Node 22 for the Capacitor CLI (tools/node22) ...");
-  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], {
-    cwd: TOOLS,
-    stdio: "inherit",
-  });
-  if (result.status !== 0 || !existsSync(NODE22))
-    throw new Error("Node 22 could not be installed in tools/node22");
-}
 
 export interface CliOptions {
   /**

@@ -31,7 +31,7 @@ class RawClient {
 
   static async open(
     port: number,
-    path = "/.ws?v=5&ns=demo",
+    path = "/.ws?v=5&ns=demo-corvane-default-rtdb",
     origin?: string,
   ): Promise<RawClient> {
     const socket = new WebSocket(

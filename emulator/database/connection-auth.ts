@@ -2,6 +2,7 @@
 // connection may no longer hold after a change of sign-in.
 
 import { readIdToken, type TokenAuth } from "./auth-token";
+import { ADMIN, ownerSignIn } from "./owner-access";
 import { pathText } from "./tree";
 import { MAX_TIMER_MS, type Listen, Connection } from "./connection";
 import { DatabaseWrites } from "./writes";
@@ -30,11 +31,45 @@ export abstract class DatabaseAuth extends DatabaseWrites {
     );
   }
 
-  protected setAuth(connection: Connection, auth: TokenAuth | null): void {
+  /**
+   * A `gauth` request: the owner credential of the emulator workflow, from a client that may
+   * present it, signs in as the administrator (or as the user it names); anything else is refused.
+   */
+  protected authenticateOwner(
+    connection: Connection,
+    request: number,
+    body: Record<string, unknown>,
+  ): void {
+    const access = connection.mayActAsOwner ? ownerSignIn(body) : undefined;
+    if (access === undefined) {
+      this.setAuth(connection, null);
+      connection.reply(
+        request,
+        "invalid_token",
+        '"only ID tokens are accepted"',
+      );
+      return;
+    }
+    if (access === ADMIN) this.setAuth(connection, null, true);
+    else
+      this.setAuth(
+        connection,
+        access && { ...access, expires: Number.POSITIVE_INFINITY },
+      );
+    connection.ok(request);
+  }
+
+  protected setAuth(
+    connection: Connection,
+    auth: TokenAuth | null,
+    admin = false,
+  ): void {
     clearTimeout(connection.authTimer);
     connection.authTimer = undefined;
     connection.auth = auth;
-    if (auth) this.watchExpiry(connection, auth);
+    connection.admin = admin;
+    if (auth && Number.isFinite(auth.expires))
+      this.watchExpiry(connection, auth);
     this.recheckListens(connection);
     // Listens kept on account of writes that are then refused are checked on the stored tree.
     let first = true;

@@ -7,6 +7,7 @@ import { DurableRelease, HeldMessages } from "./durable-release";
 import { FrameAssembler } from "./framing";
 import type { QuerySubscription, QueryView } from "./listeners";
 import { Outbox, type SendTurns } from "./outbox";
+import { ADMIN, type Access } from "./owner-access";
 import type { Query } from "./query";
 import type { ReadFairness, Reader } from "./read-fairness";
 import { pathText } from "./tree";
@@ -74,6 +75,10 @@ export class Connection implements Reader {
   readonly listenRequests = new Map<string, number>();
   disconnectWrites: DisconnectWrite[] = [];
   auth: TokenAuth | null = null;
+  /** Signed in with the owner credential, as the administrator (see owner-access.ts). */
+  admin = false;
+  /** Whether this client may present the owner credential: set when it connects. */
+  mayActAsOwner = false;
   authTimer: NodeJS.Timeout | undefined;
   closed = false;
   alive = true;
@@ -283,7 +288,8 @@ export class Connection implements Reader {
     this.send('{"t":"c","d":{"t":"e","d":' + JSON.stringify(text) + "}}");
   }
 
-  get authView(): Auth {
+  get authView(): Access {
+    if (this.admin) return ADMIN;
     return this.auth ? { uid: this.auth.uid, claims: this.auth.claims } : null;
   }
 }

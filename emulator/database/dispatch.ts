@@ -17,6 +17,7 @@ import {
   isPrefix,
 } from "./connection";
 import { DatabaseAuth } from "./connection-auth";
+import { missingIndex, NO_INDEX_WARNING } from "./index-check";
 import { SendTurns } from "./outbox";
 
 /** A listen request as read from its message. */
@@ -36,7 +37,8 @@ export class Database extends DatabaseAuth {
 
   // ---- connections -------------------------------------------------------------------------
 
-  open(socket: WebSocket, host: string): Connection {
+  /** A new client's connection; `mayActAsOwner` as `mayActAsOwner` (owner-access.ts) says. */
+  open(socket: WebSocket, host: string, mayActAsOwner = false): Connection {
     const connection = new Connection(
       this.nextConnectionId++,
       socket,
@@ -46,6 +48,7 @@ export class Database extends DatabaseAuth {
       this.fairness,
       this.log,
     );
+    connection.mayActAsOwner = mayActAsOwner;
     this.counters.connectionsOpened += 1;
     this.connections.add(connection);
     const session = randomBytes(12).toString("base64url");
@@ -254,12 +257,7 @@ export class Database extends DatabaseAuth {
         this.authenticate(connection, request, body["cred"]);
         return;
       case "gauth":
-        this.setAuth(connection, null);
-        connection.reply(
-          request,
-          "invalid_token",
-          '"only ID tokens are accepted"',
-        );
+        this.authenticateOwner(connection, request, body);
         return;
       case "unauth":
         this.setAuth(connection, null);
@@ -373,6 +371,10 @@ export class Database extends DatabaseAuth {
         json,
         ',"t":' + String(tag) + "}}",
       );
+      if (missingIndex(this.rules, path, query) !== null) {
+        connection.ok(request, NO_INDEX_WARNING);
+        return;
+      }
     }
     connection.ok(request);
   }

@@ -97,7 +97,9 @@ class Peer {
   }
 
   static async open(port: number): Promise<Peer> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo`);
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}/.ws?v=5&ns=demo-corvane-default-rtdb`,
+    );
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);

@@ -17,6 +17,8 @@ const rest = (
   headers?: Record<string, string>,
 ) => restRequest(server.port, method, path, body, headers);
 const now = () => Math.floor(Date.now() / 1000);
+/** The emulator workflow's administrator, who alone replaces the rules. */
+const OWNER = { Authorization: "Bearer owner" };
 
 describe("REST methods", () => {
   it("writes with PUT, PATCH, POST and DELETE, and reads back with GET", async () => {
@@ -142,6 +144,16 @@ describe("REST priorities", () => {
 });
 
 describe("REST query parameters", () => {
+  const indexedHistory = parseRules(
+    JSON.stringify({
+      rules: {
+        ".read": true,
+        ".write": true,
+        history: { ".indexOn": ["customerID", "user"] },
+      },
+    }),
+    "indexed.rules.json",
+  );
   const history = {
     h1: { customerID: 2, user: "u1" },
     h2: { customerID: 5, user: "u2" },
@@ -180,7 +192,7 @@ describe("REST query parameters", () => {
     ['orderBy="user"&startAt="u2","h3"&limitToFirst=2', ["h3", "h5"]],
     ['orderBy="customerID"&startAt="2","h4"', ["h4"]],
   ])("GET /history.json?%s keeps %j", async (params, keys) => {
-    const server = await fixture.server();
+    const server = await fixture.server({ rules: indexedHistory });
     server.write("/history", history);
     const answer = await rest(server, "GET", `/history.json?${params}`);
     expect(answer.status).toBe(200);
@@ -233,6 +245,7 @@ describe("REST sign-in and access", () => {
       history: {
         ".read":
           "auth != null && query.orderByChild == 'user' && query.equalTo == auth.uid",
+        ".indexOn": "user",
         $id: { ".write": "auth != null" },
       },
     },
@@ -290,7 +303,7 @@ describe("REST sign-in and access", () => {
     expect((await rest(server, "PUT", "/open.json", "1")).status).toBe(401);
     const open = '{ "rules": { ".read": true, ".write": true } }';
     expect(
-      await rest(server, "PUT", "/.settings/rules.json", open),
+      await rest(server, "PUT", "/.settings/rules.json", open, OWNER),
     ).toMatchObject({ status: 200, body: { status: "ok" } });
     expect((await rest(server, "PUT", "/open.json", "1")).status).toBe(200);
     const client = fixture.client(server.port);
@@ -300,6 +313,7 @@ describe("REST sign-in and access", () => {
       "PUT",
       "/.settings/rules.json",
       '{ "rules": { ".read": "auth.uid ==" } }',
+      OWNER,
     );
     expect(broken.status).toBe(400);
     expect((broken.body as { error: string }).error).toMatch(

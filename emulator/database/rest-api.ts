@@ -5,13 +5,24 @@
 // `/.settings/rules.json` to read and replace the rules (loopback only). Every refusal is a JSON
 // body `{"error": "..."}`; nothing a request holds can end the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isLoopbackName, isLoopbackOrigin } from "../loopback-origin";
-import { isRecord, type Auth } from "./connection";
+import {
+  isLoopbackAddress,
+  isLoopbackName,
+  isLoopbackOrigin,
+} from "../loopback-origin";
+import { isRecord } from "./connection";
+import {
+  ADMIN,
+  hasOwnerBearer,
+  mayActAsOwner,
+  type Access,
+} from "./owner-access";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import { etagOf } from "./hash";
+import { indexNotDefined } from "./index-check";
 import { PushKeys } from "../../src/models/push-keys";
 import { parseQuery, queryResult, type Query } from "./query";
-import { restSignIn } from "./rest-auth";
+import { restSignIn, type RestSignIn } from "./rest-auth";
 import { EventStreams, type EventStreamDatabase } from "./rest-events";
 import { readRestOptions, RestError, type RestOptions } from "./rest-query";
 import { restJson } from "./rest-values";
@@ -32,13 +43,16 @@ import {
 export interface RestDatabase extends EventStreamDatabase {
   /** Applies the disconnect writes of connections seen closing, before a request is answered. */
   settleClosing(): void;
+  restMayRead(path: string[], query: Query, auth: Access): boolean;
+  /** The child a query is ordered by without the index it needs, or null. */
+  restMissingIndex(path: string[], query: Query): string | null;
   /** Works out a read by `read`, answered once the writes it may show are on disk. */
   restRead<T>(read: () => T): Promise<T>;
   restWrite(
     kind: "set" | "merge",
     path: string[],
     data: unknown,
-    auth: Auth,
+    auth: Access,
     conditions?: RestWriteConditions,
   ): Promise<RestWriteResult>;
 }
@@ -61,14 +75,7 @@ const WRITE_TOO_BIG =
   "Data to write exceeds the maximum size that can be modified with a single request.";
 const ALL: Query = parseQuery(undefined);
 
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  return (
-    address === "::1" ||
-    address.startsWith("127.") ||
-    address.startsWith("::ffff:127.")
-  );
-}
+export { isLoopbackAddress };
 
 /**
  * A page whose own name was made to point at this machine sends that name as the host: only a
@@ -218,6 +225,14 @@ function wantsEventStream(request: IncomingMessage): boolean {
   return (request.headers.accept ?? "").includes("text/event-stream");
 }
 
+/** The owner credential of the emulator workflow, from a client that may present it. */
+function ownerAccess(request: IncomingMessage, host: string): typeof ADMIN {
+  if (!mayActAsOwner(host, request)) {
+    throw new RestError(401, "Could not parse auth token.");
+  }
+  return ADMIN;
+}
+
 function shallowOf(value: Json): Json {
   if (!hasChildNodes(value)) return leafOf(value);
   const result: JsonObject = {};
@@ -296,6 +311,11 @@ export function restHandler(
     if (request.method !== "PUT") {
       throw new RestError(405, "The rules can be read (GET) or replaced (PUT)");
     }
+    // Only the emulator workflow's administrator replaces the rules.
+    if (!hasOwnerBearer(request) || !mayActAsOwner(host, request)) {
+      request.resume();
+      throw new RestError(401, "Unauthorized request.");
+    }
     const text = await readBody(request);
     try {
       rules.replace(text);
@@ -320,7 +340,9 @@ export function restHandler(
       throw new RestError(405, `${method} is not supported`);
     }
     const path = restPath(url.pathname);
-    const signIn = restSignIn(request, url.searchParams);
+    const signIn: RestSignIn = hasOwnerBearer(request)
+      ? { auth: ownerAccess(request, host) }
+      : restSignIn(request, url.searchParams);
     const auth = signIn.auth;
     const options = readRestOptions(url.searchParams);
     const wantsEtag = request.headers["x-firebase-etag"] === "true";
@@ -346,6 +368,10 @@ export function restHandler(
           if (!database.restMayRead(path, query, auth)) {
             throw new RestError(401, "Permission denied");
           }
+          const unindexed = database.restMissingIndex(path, query);
+          if (unindexed !== null) {
+            throw new RestError(400, indexNotDefined(unindexed, path));
+          }
           const node = database.tree.get(path);
           const value = options.query ? queryResult(options.query, node) : node;
           return {
@@ -368,7 +394,8 @@ export function restHandler(
     let body: unknown = null;
     if (method === "DELETE") request.resume();
     else body = parseBody(await readBody(request));
-    const kind = method === "PATCH" ? "merge" : "set";
+    // An update with nothing in it but null removes the node, as a DELETE does.
+    const kind = method === "PATCH" && body !== null ? "merge" : "set";
     const at = method === "POST" ? [...path, pushKeys.next()] : path;
     if (kind === "merge" && !isRecord(body)) {
       throw new RestError(

@@ -3,11 +3,11 @@
 // credential that knows it; one that none knows is refused 401.
 import type { IncomingMessage } from "node:http";
 import { readIdToken } from "./auth-token";
-import type { Auth } from "./connection";
+import type { Access } from "./owner-access";
 import { RestError } from "./rest-query";
 
 export interface RestSignIn {
-  auth: Auth;
+  auth: Access;
   /** When the credential stops being valid (ms since the epoch); an event stream ends then. */
   expiresAt?: number;
 }

@@ -229,7 +229,16 @@ describe("REST event streams", () => {
   it.each<[string, (server: DatabaseServer) => Promise<unknown>]>([
     [
       "the rules are replaced",
-      (server) => rest(server, "PUT", "/.settings/rules.json", '{"rules":{}}'),
+      (server) =>
+        restRequest(
+          server.port,
+          "PUT",
+          "/.settings/rules.json",
+          '{"rules":{}}',
+          {
+            Authorization: "Bearer owner",
+          },
+        ),
     ],
     [
       "the data the rules read changes",

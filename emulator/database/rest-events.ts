@@ -6,7 +6,8 @@
 import type { ServerResponse } from "node:http";
 import type { HeldMessages } from "./durable-release";
 import type { ChangeListener, Listener } from "./listeners";
-import { MAX_TIMER_MS, commonPrefix, type Auth } from "./connection";
+import { MAX_TIMER_MS, commonPrefix } from "./connection";
+import type { Access } from "./owner-access";
 import { parseQuery, type Query } from "./query";
 import type { RestSignIn } from "./rest-auth";
 import { restJson } from "./rest-values";
@@ -19,7 +20,7 @@ export interface EventStreamDatabase {
     addPlain(path: readonly string[], listener: Listener): void;
     removePlain(path: readonly string[], listener: Listener): void;
   };
-  restMayRead(path: string[], query: Query, auth: Auth): boolean;
+  restMayRead(path: string[], query: Query, auth: Access): boolean;
   restHeld(
     out: (parts: string[]) => void,
     failed: (error: unknown) => void,

@@ -1,7 +1,7 @@
 // The query parameters of a REST request (`orderBy`, `equalTo`, `startAt`, `startAfter`, `endAt`,
 // `endBefore`, `limitToFirst`, `limitToLast`, `shallow`, `print`, `timeout`, `writeSizeLimit`),
 // read into the protocol's query form so that a REST read and a listen are answered by the same
-// code.
+// code. A shallow read may take a limit without `orderBy`: the first or last keys.
 import { MAX_KEY, MIN_KEY } from "./order";
 import { parseQuery, type Query } from "./query";
 import { RequestError } from "./tree";
@@ -182,6 +182,18 @@ export function readRestOptions(params: URLSearchParams): RestOptions {
   } as const;
   const given = FILTERS.filter((name) => params.has(name));
   if (!params.has("orderBy")) {
+    // A shallow listing may be limited: its first or last keys (how clients page through a
+    // large node's children).
+    const limits = given.filter((name) => name.startsWith("limitTo"));
+    if (shallow && limits.length === 1 && given.length === 1) {
+      const name = limits[0]!;
+      const raw = {
+        i: ".key",
+        l: limitParam(params, name),
+        vf: name === "limitToFirst" ? "l" : "r",
+      };
+      return { query: parseQuery(raw), ...plain };
+    }
     if (given.length > 0) {
       bad("orderBy must be defined when other query parameters are defined");
     }

@@ -11,10 +11,12 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { isAllowedOrigin } from "../loopback-origin";
 import { MAX_MESSAGE_BYTES } from "./framing";
-import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
-import { parsePath, Tree } from "./tree";
+import type { OpenStoreFile } from "./persistence";
+import { parsePath } from "./tree";
 import { PING_INTERVAL_MS, type DatabaseServerStats } from "./connection";
-import { Database } from "./dispatch";
+import type { Database } from "./dispatch";
+import { NamespaceError, Namespaces } from "./namespaces";
+import { mayActAsOwner } from "./owner-access";
 import { isRestRequest, restHandler } from "./rest-api";
 import type { RulesCheck } from "./rules/rules-gate";
 import { ReplaceableRules } from "./rules/replaceable-rules";
@@ -28,6 +30,11 @@ export interface DatabaseServerOptions {
   port: number;
   /** Folder for the data file; without it the tree lives in memory only. */
   dataDir?: string;
+  /**
+   * The namespace that `dataDir` holds and that requests without `ns` reach (the app's, by
+   * default); every other `ns` is a tree of its own (namespaces.ts).
+   */
+  namespace?: string;
   /** Diagnostic lines; never given values or tokens. */
   log?: (line: string) => void;
   /**
@@ -45,8 +52,9 @@ export interface DatabaseServer {
   readonly port: number;
   readonly host: string;
   /**
-   * Current value at a path (JSON, null when absent), for seeding checks and tests. Lists come
-   * back as objects keyed "0", "1", ...: the database stores no arrays.
+   * Current value at a path of the server's own namespace (JSON, null when absent), for seeding
+   * checks and tests. Lists come back as objects keyed "0", "1", ...: the database stores no
+   * arrays.
    */
   read(path: string): unknown;
   /**
@@ -58,10 +66,25 @@ export interface DatabaseServer {
   flush(): Promise<void>;
   /** Closes every connection, flushes, stops listening. */
   stop(): Promise<void>;
+  /** Current value at a path of another namespace, opened for it if need be (tests). */
+  readNamespace(ns: string, path: string): Promise<unknown>;
   /** Number of open client connections (tests). */
   connectionCount(): number;
   /** Counters since start. */
   stats(): DatabaseServerStats;
+}
+
+/** The app's namespace: the first label of its `databaseURL`. */
+export const APP_NAMESPACE = "demo-corvane-default-rtdb";
+
+function namespaceOf(requestUrl: string | undefined): string | null {
+  try {
+    return new URL(requestUrl ?? "/", "http://localhost").searchParams.get(
+      "ns",
+    );
+  } catch {
+    return null;
+  }
 }
 
 function requestHost(request: IncomingMessage, fallback: string): string {
@@ -77,26 +100,53 @@ export async function startDatabaseServer(
 ): Promise<DatabaseServer> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => {});
-  const { store, tree } = options.dataDir
-    ? await openStore(options.dataDir, log, {
-        undo: (sets) => database.undo(sets),
-        undone: () => database.undone(),
-        openFile: options.openFile,
-      })
-    : { store: memoryStore, tree: new Tree() };
   const rules = new ReplaceableRules(options.rules);
-  const database = new Database(tree, store, rules, log);
-
-  const rest = restHandler(database, {
-    log,
-    host,
+  const namespaces = await Namespaces.open({
+    own: options.namespace ?? APP_NAMESPACE,
+    dataDir: options.dataDir,
     rules,
-    keepAliveMs: options.keepAliveMs,
+    log,
+    openFile: options.openFile,
   });
+  const database = namespaces.own;
+  const restHandlers = new WeakMap<Database, ReturnType<typeof restHandler>>();
+  const restOf = (db: Database) => {
+    let handler = restHandlers.get(db);
+    if (!handler) {
+      handler = restHandler(db, {
+        log,
+        host,
+        rules,
+        keepAliveMs: options.keepAliveMs,
+      });
+      restHandlers.set(db, handler);
+    }
+    return handler;
+  };
+
   const http: Server = createServer((request, response: ServerResponse) => {
     if (isRestRequest(request.url)) {
-      database.counters.restRequests += 1;
-      rest(request, response);
+      namespaces.get(namespaceOf(request.url)).then(
+        (db) => {
+          db.counters.restRequests += 1;
+          restOf(db)(request, response);
+        },
+        (error: unknown) => {
+          request.resume();
+          const invalid = error instanceof NamespaceError;
+          if (!invalid) log("database: a namespace could not be opened");
+          response.writeHead(invalid ? 400 : 503, {
+            "Content-Type": "application/json; charset=utf-8",
+          });
+          response.end(
+            JSON.stringify({
+              error: invalid
+                ? error.message
+                : "The namespace could not be opened",
+            }),
+          );
+        },
+      );
       return;
     }
     request.resume();
@@ -125,15 +175,33 @@ export async function startDatabaseServer(
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => {
-        const connection = database.open(
-          ws,
-          requestHost(request, `${host}:${port}`),
-        );
-        log(
-          `database: connection ${connection.id} opened (${database.connections.size} open)`,
-        );
-      });
+      // Opening a namespace reads its folder: a client gone meanwhile must not end the server.
+      const dropped = () => socket.destroy();
+      socket.on("error", dropped);
+      namespaces.get(url.searchParams.get("ns")).then(
+        (db) => {
+          socket.off("error", dropped);
+          sockets.handleUpgrade(request, socket, head, (ws) => {
+            const connection = db.open(
+              ws,
+              requestHost(request, `${host}:${port}`),
+              mayActAsOwner(host, request),
+            );
+            log(
+              `database: connection ${connection.id} opened (${db.connections.size} open)`,
+            );
+          });
+        },
+        (error: unknown) => {
+          if (!(error instanceof NamespaceError))
+            log("database: a namespace could not be opened");
+          socket.end(
+            error instanceof NamespaceError
+              ? "HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n"
+              : "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n",
+          );
+        },
+      );
     },
   );
   http.on("clientError", (_error, socket: Duplex) => {
@@ -148,12 +216,14 @@ export async function startDatabaseServer(
       });
     });
   } catch (error) {
-    await store.close(tree);
+    for (const db of await namespaces.closeAll()) await db.closeStore();
     throw error;
   }
   const address = http.address();
   port = typeof address === "object" && address ? address.port : options.port;
-  const sweeper = setInterval(() => database.sweep(), PING_INTERVAL_MS);
+  const sweeper = setInterval(() => {
+    for (const db of namespaces.current()) db.sweep();
+  }, PING_INTERVAL_MS);
   sweeper.unref();
   log(`database: listening on ${host}:${port}`);
 
@@ -168,15 +238,25 @@ export async function startDatabaseServer(
       if (stopping) throw new Error("database: the server has stopped");
       database.applyClientWrite("set", parsePath(path), value);
     },
+    async readNamespace(ns, path) {
+      const db = await namespaces.get(ns);
+      return structuredClone(db.tree.get(parsePath(path)));
+    },
     async flush() {
-      await database.flush();
-      await store.snapshot(tree);
+      for (const db of await namespaces.all()) {
+        await db.flush();
+        await db.snapshot();
+      }
     },
     stop() {
       stopping ??= (async () => {
         clearInterval(sweeper);
-        const closing = [...database.connections].map(
-          (connection) =>
+        const all = await namespaces.closeAll();
+        const connections = all.flatMap((db) =>
+          [...db.connections].map((connection) => ({ db, connection })),
+        );
+        const closing = connections.map(
+          ({ connection }) =>
             new Promise<void>((resolve) => {
               const socket = connection.socket;
               if (socket.readyState === WebSocket.CLOSED) return resolve();
@@ -188,25 +268,34 @@ export async function startDatabaseServer(
               socket.close(1001, "server stopping");
             }),
         );
-        for (const connection of [...database.connections])
-          database.close(connection);
+        for (const { db, connection } of connections) db.close(connection);
         await new Promise<void>((resolve) => {
           http.close(() => resolve());
           http.closeAllConnections();
         });
         await Promise.all(closing);
         sockets.close();
-        await database.flush();
-        await store.close(tree);
+        for (const db of all) {
+          await db.flush();
+          await db.closeStore();
+        }
         log("database: stopped");
       })();
       return stopping;
     },
     connectionCount() {
-      return database.connections.size;
+      return namespaces
+        .current()
+        .reduce((sum, db) => sum + db.connections.size, 0);
     },
     stats() {
-      return { ...database.counters };
+      const total = { ...database.counters };
+      for (const db of namespaces.current()) {
+        if (db === database) continue;
+        for (const key of Object.keys(total) as (keyof DatabaseServerStats)[])
+          total[key] += db.counters[key];
+      }
+      return total;
     },
   };
 }

@@ -34,14 +34,18 @@ export interface TestClient {
   close(): Promise<void>;
 }
 
-/** An SDK client of the server on `port`, signed in as `uid` when given. */
-export function connectClient(port: number, uid?: string): TestClient {
+/** An SDK client of the server on `port`, signed in as `uid` when given, of namespace `ns`. */
+export function connectClient(
+  port: number,
+  uid?: string,
+  ns = "demo-corvane-default-rtdb",
+): TestClient {
   useWebSocketsOnly();
   appCounter += 1;
   const app = initializeApp(
     {
       projectId: "demo-corvane",
-      databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
+      databaseURL: `http://127.0.0.1:${port}?ns=${ns}`,
       apiKey: "demo",
     },
     `db-test-${process.pid}-${appCounter}`,
@@ -131,8 +135,8 @@ export class Fixture {
     return server;
   }
 
-  client(port: number, uid?: string): TestClient {
-    const client = connectClient(port, uid);
+  client(port: number, uid?: string, ns?: string): TestClient {
+    const client = connectClient(port, uid, ns);
     this.clients.push(client);
     return client;
   }

@@ -388,6 +388,7 @@ describe("one connection's messages around a round on the disk", () => {
         `http://127.0.0.1:${server.port}/.settings/rules.json`,
         {
           method: "PUT",
+          headers: { Authorization: "Bearer owner" },
           body: JSON.stringify({
             rules: {
               secret: {

@@ -4,7 +4,9 @@
 
 import { DurableRelease, HeldMessages } from "./durable-release";
 import { etagOf, valueHash } from "./hash";
+import { missingIndex } from "./index-check";
 import { ListenerRegistry, type ChangeListener } from "./listeners";
+import { ADMIN, type Access } from "./owner-access";
 import type { Store, WriteSet } from "./persistence";
 import type { Query } from "./query";
 import { ReadFairness } from "./read-fairness";
@@ -20,7 +22,6 @@ import {
   type ResolveContext,
 } from "./tree";
 import {
-  type Auth,
   type PendingAck,
   isRecord,
   describe,
@@ -65,6 +66,7 @@ export abstract class DatabaseWrites {
   private flushScheduled = false;
   private flushing: Promise<void> | undefined;
   private readonly gate: RulesGate;
+  protected readonly rules: RulesCheck;
   /** Holds what clients are sent until the writes it shows are on disk. */
   protected readonly durability: DurableRelease;
   /** Which connections are read, so that heavy writers cannot hold up the others. */
@@ -78,20 +80,23 @@ export abstract class DatabaseWrites {
   ) {
     this.tree = tree;
     this.registry = new ListenerRegistry(tree);
+    this.rules = rules;
     this.gate = rulesGate(rules, tree);
     this.durability = new DurableRelease(store.durable);
     this.fairness = new ReadFairness(() => store.pendingChars);
   }
 
-  /** Whether the rules grant a listen or a get of `path` with `query`. */
-  protected mayRead(path: string[], query: Query, auth: Auth): boolean {
+  /** Whether the rules grant a listen or a get of `path` with `query`; the administrator's always. */
+  protected mayRead(path: string[], query: Query, auth: Access): boolean {
+    if (auth === ADMIN) return true;
     return this.checked("read", path, () =>
       this.gate.mayRead(path, query, auth),
     );
   }
 
-  /** Whether the rules grant all the sets of one write, resolved at `now`. */
-  protected mayWrite(sets: WriteSet, auth: Auth, now: number): boolean {
+  /** Whether the rules grant all the sets of one write, resolved at `now`; the administrator's always. */
+  protected mayWrite(sets: WriteSet, auth: Access, now: number): boolean {
+    if (auth === ADMIN) return true;
     return this.checked("write", sets[0]?.[0] ?? [], () =>
       this.gate.mayWrite(sets, auth, now),
     );
@@ -347,11 +352,26 @@ export abstract class DatabaseWrites {
     }
   }
 
+  /** Writes a fresh snapshot of the stored tree. */
+  snapshot(): Promise<void> {
+    return this.store.snapshot(this.tree);
+  }
+
+  /** Commits, snapshots and releases the data folder; call after the last flush. */
+  closeStore(): Promise<void> {
+    return this.store.close(this.tree);
+  }
+
   // ---- for the REST interface (rest-api.ts): one write, checked and stored as the protocol's --
 
   /** Whether a REST read is granted: the same check as a get. */
-  restMayRead(path: string[], query: Query, auth: Auth): boolean {
+  restMayRead(path: string[], query: Query, auth: Access): boolean {
     return this.mayRead(path, query, auth);
+  }
+
+  /** The child a REST query is ordered by without the index it needs, or null. */
+  restMissingIndex(path: string[], query: Query): string | null {
+    return missingIndex(this.rules, path, query);
   }
 
   /**
@@ -390,7 +410,7 @@ export abstract class DatabaseWrites {
     kind: "set" | "merge",
     path: string[],
     data: unknown,
-    auth: Auth,
+    auth: Access,
     conditions: RestWriteConditions = {},
   ): Promise<RestWriteResult> {
     const now = Date.now();

@@ -15,6 +15,10 @@ export class ReplaceableRules implements RulesCheck, RulesSettings {
     return this.current.canWrite(...args);
   }
 
+  indexesAt(path: readonly string[]): readonly string[] | undefined {
+    return this.current.indexesAt?.(path);
+  }
+
   text(): string | null {
     return this.current.text ?? null;
   }

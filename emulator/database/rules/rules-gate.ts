@@ -6,8 +6,14 @@ import type { Query } from "../query";
 import type { Json } from "../tree";
 import type { DatabaseRules, RulesAuth, WritePart } from "./database-rules";
 
-/** What the server needs of a rules set: the repository's rules, or a test's own stand-in. */
-export type RulesCheck = Pick<DatabaseRules, "canRead" | "canWrite">;
+/**
+ * What the server needs of a rules set: the repository's rules, or a test's own stand-in. A
+ * stand-in without `indexesAt` (or one that answers undefined) has its queries' indexes unchecked.
+ */
+export type RulesCheck = Pick<DatabaseRules, "canRead" | "canWrite"> & {
+  /** The `.indexOn` names declared at a path. */
+  indexesAt?(path: readonly string[]): readonly string[] | undefined;
+};
 
 /** A rules file that grants every read and write, for tests that are not about access. */
 export const openRulesFile = fileURLToPath(
