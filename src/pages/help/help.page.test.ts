@@ -154,7 +154,8 @@ describe("HelpPage FAQ", () => {
     page.faq();
     await vi.waitFor(() => expect(nav.calls).toHaveLength(2));
     expect(pushedFaq(nav.calls[1])).toHaveLength(3);
-    expect(services.cloud.callsOf("readValue")).toEqual([["/faqs"], ["/faqs"]]);
+    // One watch of the questions serves every press.
+    expect(services.cloud.callsOf("watchCachedRecord")).toEqual([["/faqs"]]);
   });
 
   it("an absent list opens an empty FAQ screen", async () => {
@@ -193,7 +194,9 @@ describe("HelpPage FAQ", () => {
     expect(closed.services.dialogs.openLoadings).toEqual([]);
     closed.cloud.releaseDatabase();
     await vi.waitFor(() =>
-      expect(closed.services.cloud.callsOf("readValue")).toHaveLength(1),
+      expect(closed.services.cloud.callsOf("watchCachedRecord")).toHaveLength(
+        1,
+      ),
     );
     await quietPeriod(20);
     expect(closed.nav.calls).toEqual([]);

@@ -15,6 +15,7 @@ import {
   RegistrationStepError,
   type PendingRegistration,
 } from "../../services/registration";
+import { keepRoadCopy } from "../../services/road-copy";
 import { LOCKS_KEY } from "../shared/lock-list";
 import { alertRegistrationFailed } from "../shared/registration-failure";
 import { alertSignInFailure } from "../shared/sign-in-failure";
@@ -53,9 +54,10 @@ export class HomePage {
   /**
    * Once per instance: follows the signed-in user's record for the screen's whole life. The wait
    * for its first value ends by the time-out at the latest; the record still shows when it comes.
+   * For the same time the phone's copy keeps what every site's delivery reads, for work offline.
    */
   onFirstShown(): void {
-    const { cloud, logger } = this.ctx.services;
+    const { cloud, records, logger } = this.ctx.services;
     this.firstValue = waitForFirstValue(this.ctx);
     const uid = cloud.currentUid();
     if (!uid) {
@@ -70,6 +72,7 @@ export class HomePage {
         (error) => this.onRecordRefused(error),
       ),
     );
+    this.ctx.own(keepRoadCopy(cloud, records));
   }
 
   onLeaving(): void {
