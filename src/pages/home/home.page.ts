@@ -48,6 +48,7 @@ export class HomePage {
 
   private firstValue: FirstValueWait | undefined;
   private finishing = false;
+  private restoreAsked = false;
 
   constructor(private readonly ctx: ScreenContext<"HomePage">) {}
 
@@ -184,6 +185,26 @@ export class HomePage {
     this.refreshLocks();
     this.closeLoading();
     this.followProfileState(uid, user, record);
+    this.restoreOpenDelivery(uid);
+  }
+
+  /**
+   * Once, at the first record: a padlock this driver opened before the app was closed is shown
+   * again on its unlocked screen, above the site picker, so that its closing is recorded.
+   */
+  private restoreOpenDelivery(uid: string): void {
+    if (this.restoreAsked) return;
+    this.restoreAsked = true;
+    this.ctx.services.openDeliveries.restore(uid).then(
+      this.ctx.callback((openDelivery) => {
+        if (!openDelivery) return;
+        void this.ctx.nav.presentModal("NewDeliveryPage", {
+          user: this.user,
+          openDelivery,
+        });
+      }),
+      () => undefined,
+    );
   }
 
   /** Opens a company session for the current record and stores the lock list it gives. */

@@ -22,6 +22,7 @@ import type {
 import type { Dialogs } from "../../platform/dialogs";
 import { failureCode } from "../../platform/failure";
 import { isLockRecord, type LockRecord } from "../../services/noke-pro-client";
+import type { OpenDelivery } from "../../services/open-delivery";
 import { LOCKS_KEY } from "../shared/lock-list";
 import { writeHistoryRecord } from "./history-record";
 import {
@@ -173,14 +174,26 @@ export class PadlockLink {
     this.sessionString = session;
   }
 
+  /**
+   * A delivery whose padlock opened before the app restarted: the link is in the opened state
+   * again, with that delivery's record, and discovery looks for its padlock.
+   */
+  reopen(open: OpenDelivery): void {
+    this.isUnlocking = true;
+    this.isLockClose = true;
+    this.objHistory = open.historyPath;
+  }
+
   /** The closing actions: the reminder cancelled, the lock time stamped, back to the picker once. */
   movetoDeliveryPage(): void {
-    const { localNotifications, cloud, logger } = this.ctx.services;
+    const { localNotifications, cloud, openDeliveries, logger } =
+      this.ctx.services;
     localNotifications.cancelAll().catch((error: unknown) =>
       logger.warn("The padlock reminder could not be cancelled", {
         reason: failureCode(error),
       }),
     );
+    void openDeliveries.closed();
     const path = this.objHistory;
     if (path === undefined) return;
     cloud
@@ -390,8 +403,9 @@ export class PadlockLink {
     this.uploadLockActivity(this.sessionString);
     this.arrResponce = [];
     this.isLockClose = true;
-    this.showNotification();
+    const reminderAt = this.showNotification();
     this.writeDelivered();
+    this.keepOpenDelivery(reminderAt);
     const product = this.screen.scanProduct;
     if (product)
       void this.ctx.nav.push("UnlockPage", {
@@ -421,15 +435,16 @@ export class PadlockLink {
       );
   }
 
-  /** The reminder 120 minutes after the opening. */
-  private showNotification(): void {
+  /** The reminder 120 minutes after the opening; gives the time it fires. */
+  private showNotification(): number {
     const { localNotifications, clock, logger } = this.ctx.services;
+    const at = clock.now() + REMINDER_DELAY_MS;
     const product = this.screen.scanProduct;
-    if (!product) return;
+    if (!product) return at;
     localNotifications
       .schedule({
         text: reminderText(product.name),
-        at: clock.now() + REMINDER_DELAY_MS,
+        at,
         ledColor: REMINDER_LED,
       })
       .catch((error: unknown) =>
@@ -437,6 +452,25 @@ export class PadlockLink {
           reason: failureCode(error),
         }),
       );
+    return at;
+  }
+
+  /** Keeps the opened delivery on the phone, so that a restarted app can still close it. */
+  private keepOpenDelivery(reminderAt: number): void {
+    const { cloud, clock, openDeliveries } = this.ctx.services;
+    const product = this.screen.scanProduct;
+    const uid = cloud.currentUid();
+    const historyPath = this.objHistory;
+    if (!product || !uid || historyPath === undefined) return;
+    void openDeliveries.keep({
+      uid,
+      location: this.screen.location,
+      chemical: product,
+      macAddress: product.macAddress,
+      historyPath,
+      reminderAt,
+      openedAt: clock.now(),
+    });
   }
 
   private writeDelivered(): void {
