@@ -177,6 +177,7 @@ export async function createServices(
     document,
     logger,
     clock,
+    storage,
   });
   const services: AppServices = {
     settings,

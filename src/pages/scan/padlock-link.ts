@@ -84,6 +84,13 @@ export class PadlockLink {
   private selectedAddress: string | undefined;
   /** The device a connection has been asked for and not yet failed. */
   private connecting: string | undefined;
+  /**
+   * Shown again after a restart: an advertising padlock may still be open (it advertises for a
+   * while after a squeeze), so the link connects and asks it instead of taking it as closed.
+   */
+  private reopened = false;
+  /** After a restart, the padlock's state read said closed; the closing waits for the session. */
+  private foundClosed = false;
   private destroyed = false;
 
   constructor(
@@ -182,6 +189,7 @@ export class PadlockLink {
     this.isUnlocking = true;
     this.isLockClose = true;
     this.objHistory = open.historyPath;
+    this.reopened = true;
   }
 
   /** The closing actions: the reminder cancelled, the lock time stamped, back to the picker once. */
@@ -221,7 +229,10 @@ export class PadlockLink {
     this.selectedPeripheral = device;
     this.selectedAddress = address;
     this.findNokeDevice(address);
-    if (this.screen.allScansDone && !this.isUnlocking) this.presentUnlock();
+    if (this.reopened) {
+      if (this.connecting === undefined) this.bleDeviceSelected();
+    } else if (this.screen.allScansDone && !this.isUnlocking)
+      this.presentUnlock();
     else if (this.isLockClose) this.movetoDeliveryPage();
   }
 
@@ -292,10 +303,12 @@ export class PadlockLink {
       return;
     }
     this.strCharacteristic = chosen.write?.characteristic;
-    ble.read(deviceId, NOKE_SERVICE_UUID, NOKE_STATE_UUID).catch((error) =>
-      logger.warn("The padlock's state could not be read", {
-        reason: failureCode(error),
-      }),
+    ble.read(deviceId, NOKE_SERVICE_UUID, NOKE_STATE_UUID).then(
+      (state) => this.onStateRead(state),
+      (error: unknown) =>
+        logger.warn("The padlock's state could not be read", {
+          reason: failureCode(error),
+        }),
     );
     if (chosen.notify)
       ble.startNotification(
@@ -341,6 +354,23 @@ export class PadlockLink {
     const session = toHex(value);
     if (!this.isLockClose) this.UnlockBluetoothLock(session);
     else this.sessionString = session;
+    this.closeFoundClosed();
+  }
+
+  /** Only after a restart does the state read decide anything: a closed padlock ends the delivery. */
+  private onStateRead(value: Uint8Array): void {
+    if (this.destroyed || !this.reopened || this.isDisconnect) return;
+    if (lockStateEffect(toHex(value.slice(0, 2)), true) !== "closing") return;
+    this.foundClosed = true;
+    this.closeFoundClosed();
+  }
+
+  /** The closing of a padlock found closed after a restart, with the session for its upload. */
+  private closeFoundClosed(): void {
+    if (!this.foundClosed || this.sessionString === undefined) return;
+    if (this.isDisconnect) return;
+    this.uploadLockActivity(this.sessionString);
+    this.movetoDeliveryPage();
   }
 
   /** Builds the unlock packet for the selected padlock and writes it without response. */

@@ -19,12 +19,15 @@ import {
   EMAIL,
   hypo,
   hypoDevice,
+  nokeChars,
+  NOTIFY,
   report,
+  sessionValue,
   setup,
   site,
   UID,
 } from "./padlock-link.fixture";
-import { NOKE_SERVICE_UUID } from "./padlock-protocol";
+import { NOKE_SERVICE_UUID, toHex } from "./padlock-protocol";
 import { ScanPage } from "./scan.page";
 
 /** The first run: scanned, unlocked, and the padlock reported open. */
@@ -49,12 +52,13 @@ async function restart(
   ble?: FakeBleCentral,
 ) {
   first.cloud.write(`/user/${UID}`, { ...driverRecord() });
-  const made = fakeAppServices({
+  const { services: made, lockService } = fakeAppServices({
     cloud: first.cloud,
     storage: first.services.storage,
     signedInAs: EMAIL,
-  }).services;
+  });
   const services = ble ? { ...made, ble } : made;
+  services.ble.addPeripheral({ id: hypoDevice.id, characteristics: nokeChars });
   const model = new NavigationModel<ScreenName>({
     load: async (name) => name,
     create: (name, seed) => {
@@ -74,7 +78,8 @@ async function restart(
   });
   await model.setRoot("HomePage");
   const overlay = () => model.overlayStack.map((e) => e.name);
-  return { services, model, overlay };
+  const uploads = () => lockService.requestsTo("/lock/upload/");
+  return { services, model, overlay, uploads };
 }
 
 describe("an open padlock kept on the phone", () => {
@@ -97,32 +102,67 @@ describe("an open padlock kept on the phone", () => {
     expect(await s.services.storage.get(OPEN_DELIVERY_KEY)).toBeUndefined();
   });
 
-  it("after a restart shows the unlocked screen above the picker, and the padlock's closing stamps that record", async () => {
-    const first = await opened();
-    const { services, model, overlay } = await restart(first);
-    await vi.waitFor(() =>
-      expect(overlay()).toEqual(["NewDeliveryPage", "ScanPage", "UnlockPage"]),
-    );
-    const unlocked = model.overlayStack.at(-1)!;
-    expect(unlocked.params).toMatchObject({ chemical: hypo, restored: true });
-    // A phone's central reports padlocks by itself: no tap to offer.
-    expect((unlocked.screen as UnlockPage).offersPadlockPick).toBe(false);
-    await vi.waitFor(() => expect(services.ble.runningScans).toBe(1));
+  it.each([
+    { case: "already closed", state: [0x01, 0x01], closedLater: false },
+    { case: "still open", state: [0x00, 0x00], closedLater: true },
+  ])(
+    "after a restart shows the unlocked screen above the picker; found $case, its closing stamps that record",
+    async ({ state, closedLater }) => {
+      const first = await opened();
+      const { services, model, overlay, uploads } = await restart(first);
+      await vi.waitFor(() =>
+        expect(overlay()).toEqual([
+          "NewDeliveryPage",
+          "ScanPage",
+          "UnlockPage",
+        ]),
+      );
+      const unlocked = model.overlayStack.at(-1)!;
+      expect(unlocked.params).toMatchObject({ chemical: hypo, restored: true });
+      // A phone's central reports padlocks by itself: no tap to offer.
+      expect((unlocked.screen as UnlockPage).offersPadlockPick).toBe(false);
+      await vi.waitFor(() => expect(services.ble.runningScans).toBe(1));
 
-    // Closed, the padlock advertises again: the closing actions run.
-    services.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
-    await vi.waitFor(() => expect(overlay()).toEqual(["NewDeliveryPage"]));
-    await services.cloud.settle();
-    const records = Object.values(
-      first.cloud.read("/history") as Record<string, Record<string, unknown>>,
-    );
-    expect(records).toEqual([
-      expect.objectContaining({ scanstatus: 1, lockTime: expect.any(Number) }),
-    ]);
-    expect(services.localNotifications.calls).toEqual([{ op: "cancelAll" }]);
-    expect(await services.storage.get(OPEN_DELIVERY_KEY)).toBeUndefined();
-    expect(services.logger.text()).toContain("shown again after a restart");
-  });
+      // The padlock advertises: the link connects and asks its state instead of guessing.
+      services.ble.readReplies
+        .answerNext(Uint8Array.from(state))
+        .answerNext(sessionValue);
+      services.ble.advertise(hypoDevice, [NOKE_SERVICE_UUID]);
+      await vi.waitFor(() =>
+        expect(services.ble.calls.filter((c) => c.op === "read")).toHaveLength(
+          2,
+        ),
+      );
+      await services.cloud.settle();
+      if (closedLater) {
+        expect(overlay()).toHaveLength(3);
+        services.ble.notify(
+          hypoDevice.id,
+          NOKE_SERVICE_UUID,
+          NOTIFY,
+          report("0101"),
+        );
+      }
+      await vi.waitFor(() => expect(overlay()).toEqual(["NewDeliveryPage"]));
+      await services.cloud.settle();
+      const records = Object.values(
+        first.cloud.read("/history") as Record<string, Record<string, unknown>>,
+      );
+      expect(records).toEqual([
+        expect.objectContaining({
+          scanstatus: 1,
+          lockTime: expect.any(Number),
+        }),
+      ]);
+      await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+      expect(
+        (uploads()[0]!.body.data as { session: string }[])[0]!.session,
+      ).toBe(toHex(sessionValue));
+      expect(services.localNotifications.calls).toEqual([{ op: "cancelAll" }]);
+      expect(await services.storage.get(OPEN_DELIVERY_KEY)).toBeUndefined();
+      expect(services.logger.text()).toContain("shown again after a restart");
+    },
+  );
 
   it("in a browser, offers the padlock tap on the restored screen; the padlock picked after its closing ends the delivery", async () => {
     const first = await opened();
@@ -134,6 +174,9 @@ describe("an open padlock kept on the phone", () => {
     await vi.waitFor(() => expect(ble.runningScans).toBe(1));
 
     ble.chooserReplies.answerNext(hypoDevice);
+    ble.readReplies
+      .answerNext(Uint8Array.of(0x01, 0x01))
+      .answerNext(sessionValue);
     unlocked.findPadlock();
     await vi.waitFor(() => expect(overlay()).toEqual(["NewDeliveryPage"]));
     expect(ble.calls).toContainEqual({
