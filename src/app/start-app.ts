@@ -24,6 +24,7 @@ import {
   createServices,
 } from "./services";
 import type { AppSettings } from "./settings";
+import { SyncBar } from "./sync-bar";
 import { ViewHost } from "./view-host";
 
 export interface RunningApp {
@@ -89,6 +90,14 @@ export async function startApp(
     onNavigationError: (error, screen, operation) =>
       failures.navigationFailed(error, screen, operation),
   });
+  // Under every screen while the database cannot be reached: what waits to be sent.
+  const bar = new SyncBar({
+    cloud: services.cloud,
+    lockUploads: services.lockUploads,
+    dialogs: services.dialogs,
+    clock: services.clock,
+    changed: requestRender,
+  });
   // The page's splash leaves as soon as there is something to see (the phone's follows MyApp).
   const host = new ViewHost(root, nav, {
     logger,
@@ -96,6 +105,7 @@ export async function startApp(
       services.splashScreen.firstScreenShown();
       firstScreenDrawn();
     },
+    barText: () => bar.text,
   });
   const failures = new OpenFailureReporter({
     dialogs: services.dialogs,
@@ -104,6 +114,7 @@ export async function startApp(
     showPanel: (title, detail) => host.showFailure(title, detail),
   });
   host.start();
+  bar.start();
 
   // Android's back button walks the navigation back; iOS has none.
   if (services.platformInfo.platform === "android")

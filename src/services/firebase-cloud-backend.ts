@@ -254,6 +254,21 @@ class FirebaseRemote implements RemoteCloud {
     return this.keys.next();
   }
 
+  watchConnected(onChange: (connected: boolean) => void): () => void {
+    let last: boolean | undefined;
+    return this.addWatch({
+      open: (db, live) =>
+        db.watchConnected((connected) => {
+          if (!live() || connected === last) return;
+          last = connected;
+          onChange(connected);
+        }),
+      // The connection state is never refused.
+      onError: () => undefined,
+      dead: false,
+    });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     await this.switching;

@@ -32,7 +32,7 @@ export interface LockUploadQueueDeps {
 /** The queue as the screens use it. */
 export type LockUploads = Pick<
   LockUploadQueue,
-  "submit" | "resume" | "pending"
+  "submit" | "resume" | "pending" | "onChange"
 >;
 
 /**
@@ -49,6 +49,7 @@ export class LockUploadQueue {
   private cancelRetry: (() => void) | undefined;
   /** Storage changes run one after another, so none overwrites another's. */
   private chain: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: LockUploadQueueDeps) {}
 
@@ -72,6 +73,14 @@ export class LockUploadQueue {
   /** How many uploads are waiting. */
   async pending(): Promise<number> {
     return (await this.read()).length;
+  }
+
+  /** Calls `listener` after every change of what waits, until the returned function is called. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** Sends the waiting uploads oldest first until one fails, then waits and tries again. */
@@ -173,6 +182,7 @@ export class LockUploadQueue {
           reason: failureCode(error),
         });
       }
+      for (const listener of [...this.listeners]) listener();
     });
     this.chain = run;
     return run;
