@@ -224,6 +224,69 @@ describe("a delivery in a dead zone", () => {
   }, 240_000);
 });
 
+describe("the offline bar", () => {
+  it("says how many records wait while the database is cut, covers no button, and goes with a toast once they are sent", async () => {
+    const road = delivery("HBP-WWP");
+    const { page, bench, deadZone } = await signedInPhone();
+    await expect
+      .poll(() => storedKeys(page), { timeout: 20_000 })
+      .toContain(`cloud-copy:/chemical/${road.site.chemicalId}`);
+    const bar = page.locator(".corvane-bar");
+    expect(await bar.getAttribute("role")).toBe("status");
+    expect((await bar.innerText()).trim()).toBe("");
+    await deadZone.cut();
+    await expect
+      .poll(async () => (await bar.innerText()).trim(), { timeout: 15_000 })
+      .toBe("Offline: nothing waits to be sent");
+
+    await screen(page, "HomePage")
+      .getByRole("button", { name: "New Delivery" })
+      .click();
+    await screen(page, "NewDeliveryPage")
+      .locator(".picker-site", { hasText: road.site.name })
+      .first()
+      .click();
+    await screen(page, "LocationDeliveryPage")
+      .getByRole("button", { name: "OFFLOAD SCAN" })
+      .click();
+    const scanScreen = screen(page, "ScanPage");
+    await scanScreen.waitFor();
+    const picture = scanScreen.locator(".scan-picture");
+    // The same barcode twice: the second is a failed-scan record, kept on the phone.
+    for (const reply of ["Next Scan", "Next Scan"]) {
+      await picture.click();
+      const scanner = page.locator('[aria-label="Barcode scanner"]');
+      await scanner.waitFor();
+      await deliverFromBench(bench, road.barcodes[0]!);
+      await scanner.waitFor({ state: "detached" });
+      await pressAlertButton(page, reply);
+    }
+    await expect
+      .poll(async () => (await bar.innerText()).trim(), { timeout: 15_000 })
+      .toBe("Offline: 1 failed-scan record waits to be sent");
+    await auditScreen(page, "offline-bar-scan");
+    expect(
+      await bar.evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
+    ).toBeGreaterThanOrEqual(16);
+    // Every button of the screen lies above the bar.
+    const barTop = (await bar.boundingBox())!.y;
+    for (const button of await scanScreen.locator("ion-button").all()) {
+      const box = await button.boundingBox();
+      if (box) expect(box.y + box.height).toBeLessThanOrEqual(barTop);
+    }
+
+    await deadZone.restore();
+    await expect
+      .poll(async () => (await bar.innerText()).trim(), { timeout: 60_000 })
+      .toBe("");
+    await page
+      .locator("ion-toast", {
+        hasText: "Back online: everything that waited has been sent.",
+      })
+      .waitFor({ timeout: 30_000 });
+  }, 180_000);
+});
+
 describe("an open padlock across a reload", () => {
   it("shows the unlocked screen again after the reload, and closing the padlock stamps the record, cancels the reminder and shows the picker", async () => {
     const road = delivery("PNC-PP");
