@@ -183,7 +183,10 @@ export interface CloudBackend {
 
 /** Whether the database is reachable, and what of the signed-in user's waits for it. */
 export interface SyncState {
-  /** The phone has a connection to the database; undefined until that is known. */
+  /**
+   * The phone has a connection to the database; undefined until that is known, which is once the
+   * database is in use (a read, a watch or a write).
+   */
   readonly connected: boolean | undefined;
   /** The signed-in user's writes not acknowledged yet, oldest first (kept on the phone). */
   readonly waiting: readonly WaitingWrite[];

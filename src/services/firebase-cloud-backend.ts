@@ -102,6 +102,8 @@ interface RemoteWatch {
   readonly onError: (error: DatabaseError) => void;
   detach?: () => void;
   dead: boolean;
+  /** Opens only once something else has opened the database. */
+  readonly follower?: boolean;
 }
 
 class FirebaseRemote implements RemoteCloud {
@@ -266,6 +268,7 @@ class FirebaseRemote implements RemoteCloud {
       // The connection state is never refused.
       onError: () => undefined,
       dead: false,
+      follower: true,
     });
   }
 
@@ -365,7 +368,9 @@ class FirebaseRemote implements RemoteCloud {
       close?.();
       close = undefined;
     };
-    session.withDatabase((db) => {
+    const whenOpen = (use: (db: SessionDatabase) => void) =>
+      watch.follower ? session.whenOpen(use) : session.withDatabase(use);
+    whenOpen((db) => {
       if (closed || watch.dead) return;
       try {
         close = watch.open(

@@ -81,6 +81,8 @@ export function describeOutbox(ctx: ContractContext): void {
       const account = await signedUp(backend);
       const seen: SyncState[] = [];
       const close = backend.watchSyncState((state) => seen.push(state));
+      // The connection is known once the database is in use.
+      expect(await backend.readValue(root)).toBeNull();
       await vi.waitFor(
         () => expect(seen.at(-1)).toEqual({ connected: true, waiting: [] }),
         WAIT,
