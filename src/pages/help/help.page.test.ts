@@ -202,3 +202,36 @@ describe("HelpPage FAQ", () => {
     expect(closed.nav.calls).toEqual([]);
   });
 });
+
+describe("HelpPage without a connection", () => {
+  it("shows the contacts and opens the questions last read online", async () => {
+    const online = setup({ contact: contacts, faqs });
+    online.page.onFirstShown();
+    online.page.faq();
+    await vi.waitFor(() => expect(online.nav.calls).toHaveLength(1));
+    await online.services.cloud.settle();
+    online.destroy();
+    await online.services.cloud.close();
+
+    online.cloud.setReachable(false);
+    const { services } = fakeAppServices({
+      cloud: online.cloud,
+      storage: online.services.storage,
+      signedInAs: EMAIL,
+    });
+    const screen = fakeScreenContext({
+      name: "HelpPage",
+      params: {},
+      services,
+    });
+    const page = new HelpPage(screen.ctx);
+    page.onFirstShown();
+    await vi.waitFor(() => expect(page.arrContact).toHaveLength(3));
+    page.faq();
+    await vi.waitFor(() => expect(screen.nav.calls).toHaveLength(1));
+    expect(
+      (screen.nav.calls[0] as { params: { faq: FaqRecord[] } }).params.faq,
+    ).toEqual([faqs[0], faqs[1]]);
+    expect(services.dialogs.openLoadings).toEqual([]);
+  });
+});
