@@ -39,6 +39,7 @@ import { WebLocalNotifications } from "../platform/web/web-local-notifications";
 import { WebInAppBrowser } from "../platform/web/web-in-app-browser";
 import { WebPhoneDialer } from "../platform/web/web-phone-dialer";
 import type { DeviceAdapterDeps, DeviceAdapters } from "./device-adapters";
+import { installationId } from "./installation-id";
 
 /** A padlock that went quiet this long and advertises again is reported again. */
 const ADVERTISING_GAP_MS = 10_000;
@@ -111,6 +112,7 @@ export function chooseDeviceAdapters(deps: DeviceAdapterDeps): DeviceAdapters {
           settings.localCloud.pushTopicsUrl,
           browserNotifications,
           logger,
+          installationId(deps.storage),
         )
       : browserNotifications,
     barcodeScanner: new WebBarcodeScanner({

@@ -5,6 +5,7 @@ import type { BrowserTab } from "../platform/browser-tab";
 import type { Clock } from "../platform/clock";
 import type { EmailComposer } from "../platform/email-composer";
 import type { Geolocation } from "../platform/geolocation";
+import type { KeyValueStorage } from "../platform/key-value-storage";
 import { loadOnce } from "../platform/load-once";
 import type {
   InAppBrowser,
@@ -35,6 +36,8 @@ export interface DeviceAdapterDeps {
   readonly document: Document;
   readonly logger: Logger;
   readonly clock: Clock;
+  /** The phone's protected storage: the installation's identifier on the local cloud. */
+  readonly storage: KeyValueStorage;
 }
 
 /**

@@ -66,11 +66,13 @@ function setup(
     }),
     androidPermissions: new FakeAndroidPermissions(),
     logger: new CapturingLogger(),
+    openDeliveries: { signedOut: async () => void signedOut.push(true) },
   };
+  const signedOut: true[] = [];
   const failures: string[] = [];
   const app = new MyApp(services, nav, (screen) => failures.push(screen));
   const main = () => nav.mainStack.map((e) => (e.screen as Screen).label);
-  return { app, nav, services, created, main, failures };
+  return { app, nav, services, created, main, failures, signedOut };
 }
 
 const USER = { uid: "driver-1" };
@@ -96,6 +98,8 @@ describe("MyApp", () => {
     expect(t.created.map((s) => s.label)).toEqual(["HomePage1"]);
     expect(t.services.splashScreen.visible).toBe(false);
     expect(t.services.statusBar.color).toBe("#ff0000");
+    // A signed-in start leaves a kept open delivery to the home screen.
+    expect(t.signedOut).toEqual([]);
   });
 
   it("shows the login screen with a white status bar without a kept session, leaving the splash alone", async () => {
@@ -153,9 +157,12 @@ describe("MyApp", () => {
     t.services.cloud.report(USER);
     await settled();
     await t.created[0]!.nav.push("ProfilePage", { user: emptyUserRecord() });
+    expect(t.signedOut).toEqual([]);
     t.services.cloud.report(null);
     await settled();
     expect(t.main()).toEqual(["LoginPage1"]);
+    // The kept open delivery is cleared: nobody is signed in to close it.
+    expect(t.signedOut).toEqual([true]);
   });
 
   it("creates the home screen twice after a login that also sets the root itself", async () => {

@@ -4,6 +4,7 @@ import type { PlatformInfo } from "../platform/platform-info";
 import type { SplashScreen } from "../platform/splash-screen";
 import type { StatusBar } from "../platform/status-bar";
 import { failureCode } from "../platform/failure";
+import type { OpenDeliveries } from "../services/open-delivery";
 
 /** The sign-in state, as `CloudBackend.watchAuthState` reports it. */
 export interface AuthStateSource {
@@ -28,6 +29,8 @@ export interface MyAppServices {
   readonly platformInfo: PlatformInfo;
   readonly androidPermissions: AndroidPermissions;
   readonly logger: Logger;
+  /** Clears the kept open delivery whenever nobody is signed in. */
+  readonly openDeliveries: Pick<OpenDeliveries, "signedOut">;
 }
 
 export const SIGNED_IN_STATUS_BAR = "#ff0000";
@@ -91,6 +94,8 @@ export class MyApp {
       "colour the status bar",
       this.services.statusBar.setBackgroundColor(SIGNED_OUT_STATUS_BAR),
     );
+    // A padlock left open by a driver who signed out is no longer anyone's to close here.
+    void this.services.openDeliveries.signedOut();
     this.rootPage = "LoginPage";
   }
 

@@ -7,6 +7,7 @@ import { SimPushTopics } from "../platform/sim/sim-push-topics";
 import { WebMapService } from "../platform/web/web-map-service";
 import { WebPushTopics } from "../platform/web/web-push-topics";
 import { NokeProClient } from "../services/noke-pro-client";
+import { installationId } from "./installation-id";
 import type { OutsideServiceDeps, OutsideServices } from "./outside-services";
 import type { AppSettings } from "./settings";
 
@@ -47,15 +48,4 @@ export async function choosePushTopics(
   return nativePlatform
     ? new FirebasePushTopics(FirebaseMessaging)
     : new WebPushTopics();
-}
-
-const INSTALLATION_KEY = "installationId";
-
-/** A random identifier of this installation, made once and kept in the phone's storage. */
-async function installationId(storage: KeyValueStorage): Promise<string> {
-  const stored = await storage.get(INSTALLATION_KEY);
-  if (typeof stored === "string" && stored !== "") return stored;
-  const made = crypto.randomUUID();
-  await storage.set(INSTALLATION_KEY, made);
-  return made;
 }

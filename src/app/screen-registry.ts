@@ -1,3 +1,4 @@
+import type { OpenDelivery } from "../services/open-delivery";
 import type {
   BaseLocationRecord,
   ChemicalRecord,
@@ -140,7 +141,11 @@ export type ScreenParams = {
   };
   LoginPage: NoParams;
   HomePage: NoParams;
-  NewDeliveryPage: { readonly user: UserRecord };
+  /** With `openDelivery` after a restart: its padlock is open, its unlocked screen shows again. */
+  NewDeliveryPage: {
+    readonly user: UserRecord;
+    readonly openDelivery?: OpenDelivery;
+  };
   ProfilePage: { readonly user: UserRecord };
   /** Opened from the delivery screen without a product, from the unlocked screen with one. */
   ResourcehelpPage: {
@@ -150,12 +155,19 @@ export type ScreenParams = {
   };
   RegisterPage: { readonly arrLocation: BaseLocationRecord[] };
   ResourcePage: NoParams;
+  /** `restored`: shown again after a restart, the padlock's link has to find it again. */
   UnlockPage: {
     readonly location: DeliveryLocation;
     readonly user: UserRecord;
     readonly chemical: ChemicalRecord;
+    readonly restored?: boolean;
   };
-  ScanPage: { readonly user: UserRecord; readonly location: DeliveryLocation };
+  /** With `openDelivery`: the scan of a delivery whose padlock is already open. */
+  ScanPage: {
+    readonly user: UserRecord;
+    readonly location: DeliveryLocation;
+    readonly openDelivery?: OpenDelivery;
+  };
 };
 
 // Every registered screen has a parameter entry, and every entry a registered screen.

@@ -122,6 +122,7 @@ describe("the browser's padlock central and notifications", () => {
         document,
         logger: new CapturingLogger(),
         clock: new FakeClock(),
+        storage: new FakeKeyValueStorage(),
       });
       expect(adapters.ble).toBeInstanceOf(ble);
       expect(adapters.localNotifications).toBeInstanceOf(notifications);

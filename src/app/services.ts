@@ -21,6 +21,7 @@ import {
   LockUploadQueue,
   type LockUploads,
 } from "../services/lock-upload-queue";
+import { OpenDeliveries } from "../services/open-delivery";
 import { CloudRegistration, type Registration } from "../services/registration";
 import type { ScreenName } from "./screen-registry";
 import { createDeviceAdapters, type DeviceAdapters } from "./device-adapters";
@@ -51,6 +52,8 @@ export interface AppServices extends DeviceAdapters, OutsideServices {
   readonly lockUploads: LockUploads;
   /** A new driver's sign-up after the account exists, and its finishing later. */
   readonly registration: Registration;
+  /** The delivery whose padlock is open, kept so that it survives the app. */
+  readonly openDeliveries: OpenDeliveries;
   /** Reads database values into records; one reader, so each odd field is logged once. */
   readonly records: RecordReader;
   readonly screens: ScreenCatalog;
@@ -168,6 +171,14 @@ export async function createServices(
     logger,
   });
   const { noke } = outside;
+  const devices = createDeviceAdapters({
+    nativePlatform,
+    settings,
+    document,
+    logger,
+    clock,
+    storage,
+  });
   const services: AppServices = {
     settings,
     logger,
@@ -175,13 +186,7 @@ export async function createServices(
     storage,
     dialogs: new WebDialogs(logger, { loadAfter: firstScreen }),
     ...(await createShellAdapters(nativePlatform, document, logger)),
-    ...createDeviceAdapters({
-      nativePlatform,
-      settings,
-      document,
-      logger,
-      clock,
-    }),
+    ...devices,
     cloud,
     ...outside,
     lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
@@ -190,6 +195,12 @@ export async function createServices(
       noke,
       storage,
       account: settings.NokeProSettings,
+      logger,
+    }),
+    openDeliveries: new OpenDeliveries({
+      storage,
+      localNotifications: devices.localNotifications,
+      clock,
       logger,
     }),
     records: new RecordReader(logger),

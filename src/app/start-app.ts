@@ -25,6 +25,7 @@ import {
   createServices,
 } from "./services";
 import type { AppSettings } from "./settings";
+import { SyncBar } from "./sync-bar";
 import { ViewHost } from "./view-host";
 
 export interface RunningApp {
@@ -92,6 +93,14 @@ export async function startApp(
     onRefused: (refusal) =>
       logger.info("The navigation refused a request", { ...refusal }),
   });
+  // Under every screen while the database cannot be reached: what waits to be sent.
+  const bar = new SyncBar({
+    cloud: services.cloud,
+    lockUploads: services.lockUploads,
+    dialogs: services.dialogs,
+    clock: services.clock,
+    changed: requestRender,
+  });
   // The page's splash leaves as soon as there is something to see (the phone's follows MyApp).
   const host = new ViewHost(root, nav, {
     logger,
@@ -99,6 +108,7 @@ export async function startApp(
       services.splashScreen.firstScreenShown();
       firstScreenDrawn();
     },
+    barText: () => bar.text,
   });
   const failures = new OpenFailureReporter({
     dialogs: services.dialogs,
@@ -107,6 +117,7 @@ export async function startApp(
     showPanel: (title, detail) => host.showFailure(title, detail),
   });
   host.start();
+  bar.start();
 
   // The back button walks the navigation back: the browser's in a browser and in the installed
   // web app, Android's in the phone app; iOS has none.

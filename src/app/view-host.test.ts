@@ -72,7 +72,12 @@ const BrokenModule = screenModule("HelpPage", class {}, () => {
   throw new Error("view broke");
 });
 
-function setup(options: { onFirstScreen?: () => void } = {}) {
+function setup(
+  options: {
+    onFirstScreen?: () => void;
+    barText?: () => string | undefined;
+  } = {},
+) {
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app")!;
   const ticker = new TickerService();
@@ -234,5 +239,23 @@ describe("ViewHost", () => {
     await t.nav.setRoot("ProfilePage", { user: named("Counter") });
     await t.host.whenRendered();
     expect(t.root.querySelector(".corvane-failure")).toBeNull();
+  });
+
+  it("draws the bar's text in a status region under the screens, never inside one", async () => {
+    const bar: { text?: string } = {};
+    const t = setup({ barText: () => bar.text });
+    await t.nav.setRoot("ProfilePage", { user: named("Counter") });
+    await t.host.whenRendered();
+    const region = () => t.root.querySelector<HTMLElement>(".corvane-bar")!;
+    expect(region().getAttribute("role")).toBe("status");
+    expect(region().textContent?.trim()).toBe("");
+
+    bar.text = "Offline: 2 deliveries wait to be sent";
+    t.host.requestRender();
+    await t.host.whenRendered();
+    expect(region().textContent?.trim()).toBe(bar.text);
+    // A sibling of the screens' app, after it: it takes its own room.
+    expect(region().previousElementSibling?.tagName).toBe("ION-APP");
+    expect(region().closest(".corvane-screen")).toBeNull();
   });
 });

@@ -23,6 +23,8 @@ export interface ViewHostOptions {
   schedule?: (render: () => void) => void;
   /** Called once, right after the first render that drew a screen or a failure. */
   onFirstScreen?: () => void;
+  /** The text of the bar under every screen (the phone offline); none hides it. */
+  barText?: () => string | undefined;
 }
 
 /**
@@ -111,6 +113,20 @@ export class ViewHost {
     const main = this.nav.mainStack;
     const overlay = this.nav.overlayStack;
     const overlayOpen = overlay.length > 0;
+    const bar = this.options.barText?.();
+    // The bar takes its own room under the screens, so it never covers one of their buttons; its
+    // status region stays in the page, so that a screen reader hears each change.
+    return html`<div class="corvane-shell">
+      ${this.screens(main, overlay, overlayOpen)}
+      <div class="corvane-bar" role="status">${bar ?? nothing}</div>
+    </div>`;
+  }
+
+  private screens(
+    main: readonly NavEntry<ScreenModule>[],
+    overlay: readonly NavEntry<ScreenModule>[],
+    overlayOpen: boolean,
+  ): TemplateResult {
     return html`<ion-app>
       <div class="corvane-stack corvane-main" ?inert=${overlayOpen}>
         ${repeat(

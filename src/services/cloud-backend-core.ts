@@ -11,6 +11,7 @@ import {
   type ListQuery,
   type ServerTimeMarker,
   type SignedInUser,
+  type SyncState,
   type Unsubscribe,
   type WriteValue,
 } from "./cloud-backend";
@@ -67,6 +68,10 @@ export class CloudBackendCore implements CloudBackend {
   private readonly directWatches = new Set<DirectWatch>();
   private closed = false;
 
+  private connected: boolean | undefined;
+  private readonly syncListeners = new Set<(state: SyncState) => void>();
+  private syncQueued = false;
+
   constructor(options: CloudBackendCoreOptions) {
     this.remote = options.remote;
     this.logger = options.logger;
@@ -82,10 +87,15 @@ export class CloudBackendCore implements CloudBackend {
       (write) => this.send(write),
       () => this.user?.uid ?? null,
       options.logger,
+      () => this.syncChanged(),
     );
     this.started = new Promise((resolve) => (this.markStarted = resolve));
     void this.copy.load();
     this.remote.onAuthState((user) => this.onAuthState(user));
+    this.remote.watchConnected((connected) => {
+      this.connected = connected;
+      this.syncChanged();
+    });
   }
 
   // ---- Sign-in ------------------------------------------------------------------------------
@@ -255,6 +265,39 @@ export class CloudBackendCore implements CloudBackend {
     return this.write({ kind: "update", path, fields }, true);
   }
 
+  // ---- What waits for the database ----------------------------------------------------------
+
+  watchSyncState(listener: (state: SyncState) => void): Unsubscribe {
+    const own = (state: SyncState) => listener(state);
+    this.syncListeners.add(own);
+    queueMicrotask(() => {
+      if (this.syncListeners.has(own)) this.callSafely(() => own(this.sync()));
+    });
+    return () => {
+      this.syncListeners.delete(own);
+    };
+  }
+
+  private sync(): SyncState {
+    return {
+      connected: this.connected,
+      waiting: this.writes.waitingOf(this.user?.uid ?? null),
+    };
+  }
+
+  /** Tells the listeners once per burst of changes, in a microtask. */
+  private syncChanged(): void {
+    if (this.syncQueued || this.closed) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      if (this.closed) return;
+      const state = this.sync();
+      for (const listener of [...this.syncListeners])
+        this.callSafely(() => listener(state));
+    });
+  }
+
   // ---- Life cycle ---------------------------------------------------------------------------
 
   /**
@@ -272,6 +315,7 @@ export class CloudBackendCore implements CloudBackend {
     this.cachedWatches.clear();
     this.directWatches.clear();
     this.authListeners.clear();
+    this.syncListeners.clear();
     await this.chain;
     await this.remote.close();
     this.writes.abandon(
@@ -297,6 +341,7 @@ export class CloudBackendCore implements CloudBackend {
     this.authKnown = true;
     this.user = user;
     if (!changed) return;
+    this.syncChanged();
     if (first) void this.startUp();
     else this.writes.sendWaitingOf(user?.uid ?? null);
     for (const listener of [...this.authListeners]) {

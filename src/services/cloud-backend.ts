@@ -171,7 +171,35 @@ export interface CloudBackend {
     path: string,
     fields: { readonly [field: string]: WriteValue },
   ): Promise<void>;
+
+  // ---- What waits for the database ----------------------------------------------------------
+
+  /**
+   * Follows the database connection and the signed-in user's writes that wait for it: called
+   * with the state once it is known and after every change of either, until closed.
+   */
+  watchSyncState(listener: (state: SyncState) => void): Unsubscribe;
 }
+
+/** Whether the database is reachable, and what of the signed-in user's waits for it. */
+export interface SyncState {
+  /**
+   * The phone has a connection to the database; undefined until that is known, which is once the
+   * database is in use (a read, a watch or a write).
+   */
+  readonly connected: boolean | undefined;
+  /** The signed-in user's writes not acknowledged yet, oldest first (kept on the phone). */
+  readonly waiting: readonly WaitingWrite[];
+}
+
+/** A write made on the phone, as it waits: the path and the value or fields written. */
+export type WaitingWrite =
+  | { readonly kind: "set"; readonly path: string; readonly value: WriteValue }
+  | {
+      readonly kind: "update";
+      readonly path: string;
+      readonly fields: { readonly [field: string]: WriteValue };
+    };
 
 /** Closes a watch. */
 export type Unsubscribe = () => void;

@@ -102,6 +102,8 @@ interface RemoteWatch {
   readonly onError: (error: DatabaseError) => void;
   detach?: () => void;
   dead: boolean;
+  /** Opens only once something else has opened the database. */
+  readonly follower?: boolean;
 }
 
 class FirebaseRemote implements RemoteCloud {
@@ -254,6 +256,22 @@ class FirebaseRemote implements RemoteCloud {
     return this.keys.next();
   }
 
+  watchConnected(onChange: (connected: boolean) => void): () => void {
+    let last: boolean | undefined;
+    return this.addWatch({
+      open: (db, live) =>
+        db.watchConnected((connected) => {
+          if (!live() || connected === last) return;
+          last = connected;
+          onChange(connected);
+        }),
+      // The connection state is never refused.
+      onError: () => undefined,
+      dead: false,
+      follower: true,
+    });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     await this.switching;
@@ -350,7 +368,9 @@ class FirebaseRemote implements RemoteCloud {
       close?.();
       close = undefined;
     };
-    session.withDatabase((db) => {
+    const whenOpen = (use: (db: SessionDatabase) => void) =>
+      watch.follower ? session.whenOpen(use) : session.withDatabase(use);
+    whenOpen((db) => {
       if (closed || watch.dead) return;
       try {
         close = watch.open(

@@ -54,6 +54,8 @@ export interface SessionDatabase {
     path: Path,
     fields: { readonly [field: string]: WriteValue },
   ): Promise<void>;
+  /** Follows the SDK's connection to the database. */
+  watchConnected(onChange: (connected: boolean) => void): () => void;
   /** Closes the connection at once; nothing waiting is sent any more. */
   goOffline(): void;
 }
@@ -134,6 +136,12 @@ class SdkDatabase implements SessionDatabase {
     fields: { readonly [field: string]: WriteValue },
   ): Promise<void> {
     return update(this.ref(path), { ...fields });
+  }
+
+  watchConnected(onChange: (connected: boolean) => void): () => void {
+    return onValue(ref(this.db, ".info/connected"), (snapshot) =>
+      onChange(snapshot.val() === true),
+    );
   }
 
   goOffline(): void {

@@ -74,6 +74,16 @@ export class Session {
     );
   }
 
+  /**
+   * Runs `use` once the database is open, without asking for it: for what only follows the
+   * database (its connection), which must not fetch it before the first screen needs it.
+   */
+  whenOpen(use: (db: SessionDatabase) => void): void {
+    if (this.retired) return;
+    if (this.db) use(this.db);
+    else this.waiting.push(use);
+  }
+
   /** The database's answer to `ask`, once it is open. */
   ask<T>(ask: (db: SessionDatabase) => Promise<T>): Promise<T> {
     return new Promise((resolve, reject) =>

@@ -32,7 +32,7 @@ export interface LockUploadQueueDeps {
 /** The queue as the screens use it. */
 export type LockUploads = Pick<
   LockUploadQueue,
-  "submit" | "resume" | "pending"
+  "submit" | "resume" | "pending" | "onChange"
 >;
 
 type Outcome = "sent" | "dropped" | "later" | "unreached" | "token-refused";
@@ -59,6 +59,7 @@ export class LockUploadQueue {
   private readonly failed = new Set<string>();
   /** Storage changes run one after another, so none overwrites another's. */
   private chain: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: LockUploadQueueDeps) {}
 
@@ -88,6 +89,14 @@ export class LockUploadQueue {
   /** How many uploads are waiting. */
   async pending(): Promise<number> {
     return (await this.read()).length;
+  }
+
+  /** Calls `listener` after every change of what waits, until the returned function is called. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** Sends what waits, unless there is no token or only the refused one. */
@@ -225,6 +234,7 @@ export class LockUploadQueue {
         });
         throw error;
       }
+      for (const listener of [...this.listeners]) listener();
     });
     this.chain = run.catch(() => undefined);
     return run;

@@ -1,7 +1,11 @@
 import type { Clock } from "../platform/clock";
 import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
-import { DatabaseError, type WriteValue } from "./cloud-backend";
+import {
+  DatabaseError,
+  type WaitingWrite,
+  type WriteValue,
+} from "./cloud-backend";
 import {
   checkUpdateFields,
   checkWriteValue,
@@ -16,13 +20,7 @@ export const OUTBOX_KEY_PREFIX = "cloud-outbox:";
 /** How long a write may wait for the database by default: 30 days. */
 export const DEFAULT_OUTBOX_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
-export type OutboxWrite =
-  | { readonly kind: "set"; readonly path: string; readonly value: WriteValue }
-  | {
-      readonly kind: "update";
-      readonly path: string;
-      readonly fields: { readonly [field: string]: WriteValue };
-    };
+export type OutboxWrite = WaitingWrite;
 
 /** One write waiting for the database's acknowledgement. */
 export interface OutboxEntry {
@@ -160,6 +158,8 @@ export class PendingWrites {
     /** The owner of the session now signed in (null: nobody). */
     private readonly signedIn: () => string | null,
     private readonly logger: Logger,
+    /** Told after every change of the writes waiting. */
+    private readonly onChange: () => void = () => undefined,
   ) {}
 
   /** Takes back the writes kept from an earlier run; they wait for `sendWaitingOf`. */
@@ -172,7 +172,16 @@ export class PendingWrites {
       this.logger.info("outbox: writes waiting from an earlier run", {
         count: stored.length,
       });
+      this.onChange();
     }
+  }
+
+  /** The writes of `owner` not acknowledged yet, oldest first. */
+  waitingOf(owner: string | null): OutboxWrite[] {
+    return [...this.pending.values()]
+      .filter((p) => p.entry.owner === owner)
+      .sort((a, b) => a.entry.seq - b.entry.seq)
+      .map((p) => p.entry.write);
   }
 
   /** How many writes of `owner` are not acknowledged yet. */
@@ -197,6 +206,7 @@ export class PendingWrites {
       return;
     }
     this.pending.set(entry.seq, p);
+    this.onChange();
     if (entry.owner === this.signedIn()) this.issue(p);
   }
 
@@ -227,6 +237,7 @@ export class PendingWrites {
       () => {
         this.pending.delete(p.entry.seq);
         void this.outbox.remove(p.entry.seq);
+        this.onChange();
         p.settle?.resolve();
       },
       (failure: DatabaseError) => {
@@ -244,6 +255,7 @@ export class PendingWrites {
           kind: write.kind,
           code: failure.code,
         });
+        this.onChange();
         p.settle?.reject(failure);
       },
     );

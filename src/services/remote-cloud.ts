@@ -58,6 +58,11 @@ export interface RemoteCloud {
     path: Path,
     fields: { readonly [field: string]: WriteValue },
   ): Promise<void>;
+  /**
+   * Follows whether the phone has a connection to the database: called with each change, the
+   * first time once it is known. Never fails.
+   */
+  watchConnected(onChange: (connected: boolean) => void): () => void;
   /** A new chronological child key, made on the phone. */
   newKey(path: Path): string;
   /** Ends the connection as a closing app would: the session stays kept on the phone. */

@@ -1,6 +1,7 @@
 import type { ScreenName } from "../app/screen-registry";
 import type { AppServices } from "../app/services";
 import type { AppSettings } from "../app/settings";
+import { OpenDeliveries } from "../services/open-delivery";
 import { RecordReader } from "../models/records";
 import type { NokeProClient } from "../services/noke-pro-client";
 import { LockUploadQueue } from "../services/lock-upload-queue";
@@ -113,6 +114,7 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
     signedInAs: options.signedInAs,
   });
   const noke = lockService.client(settings.NokeProSettings);
+  const localNotifications = new FakeLocalNotifications();
   const services: FakeAppServices = {
     settings,
     logger,
@@ -134,6 +136,12 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
       account: settings.NokeProSettings,
       logger,
     }),
+    openDeliveries: new OpenDeliveries({
+      storage,
+      localNotifications,
+      clock,
+      logger,
+    }),
     records: new RecordReader(logger),
     pushTopics: new FakePushTopics(),
     maps: new FakeMapService(),
@@ -145,7 +153,7 @@ export function fakeAppServices(options: FakeAppServicesOptions = {}): {
     browserTab: new FakeBrowserTab(),
     inAppBrowser: new FakeInAppBrowser(),
     ble: new FakeBleCentral(),
-    localNotifications: new FakeLocalNotifications(),
+    localNotifications,
     screens: { isBuilt: (name) => (built ? built.has(name) : true) },
   };
   return { services, cloud, lockService };

@@ -10,6 +10,7 @@ import {
   type ListQuery,
   type ServerTimeMarker,
   type SignedInUser,
+  type SyncState,
   type Unsubscribe,
   type WriteValue,
 } from "../services/cloud-backend";
@@ -178,6 +179,11 @@ export class FakeCloudBackend implements CloudBackend {
   ): Promise<void> {
     this.record("updateCached", [path, fields]);
     return this.core.updateCached(path, fields);
+  }
+
+  watchSyncState(listener: (state: SyncState) => void): Unsubscribe {
+    this.record("watchSyncState", []);
+    return this.core.watchSyncState(listener);
   }
 
   private record(op: keyof CloudBackend, args: unknown[]): void {

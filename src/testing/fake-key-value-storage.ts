@@ -3,32 +3,34 @@ import { PlatformError } from "../platform/platform-error";
 
 /**
  * In-memory protected storage. Values are stored as JSON text, as a real store would keep them,
- * so a test sees exactly what survives a restart. `failNext` makes the next operation reject.
+ * so a test sees exactly what survives a restart. `failNext` makes the next operation reject (the
+ * next one on `key`, when given).
  */
 export class FakeKeyValueStorage implements KeyValueStorage {
   readonly calls: { op: "get" | "set" | "remove" | "keys"; key?: string }[] =
     [];
   private readonly values = new Map<string, string>();
-  private failure: PlatformError<"unavailable"> | undefined;
+  private failure:
+    { error: PlatformError<"unavailable">; key?: string } | undefined;
 
   async ready(): Promise<void> {}
 
   async get<T = unknown>(key: string): Promise<T | undefined> {
     this.calls.push({ op: "get", key });
-    this.throwIfFailing();
+    this.throwIfFailing(key);
     const text = this.values.get(key);
     return text === undefined ? undefined : (JSON.parse(text) as T);
   }
 
   async set(key: string, value: unknown): Promise<void> {
     this.calls.push({ op: "set", key });
-    this.throwIfFailing();
+    this.throwIfFailing(key);
     this.values.set(key, JSON.stringify(value));
   }
 
   async remove(key: string): Promise<void> {
     this.calls.push({ op: "remove", key });
-    this.throwIfFailing();
+    this.throwIfFailing(key);
     this.values.delete(key);
   }
 
@@ -43,13 +45,14 @@ export class FakeKeyValueStorage implements KeyValueStorage {
     return this.values.get(key);
   }
 
-  failNext(message = "storage unavailable"): void {
-    this.failure = new PlatformError("unavailable", message);
+  failNext(message = "storage unavailable", key?: string): void {
+    this.failure = { error: new PlatformError("unavailable", message), key };
   }
 
-  private throwIfFailing(): void {
+  private throwIfFailing(key?: string): void {
     const failure = this.failure;
+    if (!failure || (failure.key !== undefined && failure.key !== key)) return;
     this.failure = undefined;
-    if (failure) throw failure;
+    throw failure.error;
   }
 }

@@ -58,6 +58,10 @@ export class FakeRemote implements RemoteCloud {
   }[] = [];
   private closed = false;
   private refreshQueued = false;
+  private readonly connectionListeners = new Map<
+    (connected: boolean) => void,
+    { last: boolean | undefined }
+  >();
 
   constructor(
     private readonly cloud: FakeCloud,
@@ -167,6 +171,14 @@ export class FakeRemote implements RemoteCloud {
     for (const read of this.waitingReads.splice(0)) read.reject(closed);
     this.watches.clear();
     await Promise.resolve();
+  }
+
+  watchConnected(onChange: (connected: boolean) => void): () => void {
+    this.connectionListeners.set(onChange, { last: undefined });
+    this.refresh();
+    return () => {
+      this.connectionListeners.delete(onChange);
+    };
   }
 
   /** Re-evaluates everything after any change of the cloud or of this phone, in a microtask. */
@@ -280,6 +292,12 @@ export class FakeRemote implements RemoteCloud {
       }
     }
     for (const watch of this.watches) this.tell(watch);
+    const connected = this.cloud.databaseAnswers();
+    for (const [listener, heard] of this.connectionListeners) {
+      if (heard.last === connected) continue;
+      heard.last = connected;
+      listener(connected);
+    }
   }
 
   /** The watch's value as this phone sees it: what it heard, with its own waiting writes. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { WriteValue } from "../../services/cloud-backend";
+import type { FaqRecord } from "../../models/records";
 import { NOT_LOADED_YET_TOAST } from "../../app/first-value-wait";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
@@ -50,6 +51,11 @@ function setup(seed: { contact?: WriteValue; faqs?: WriteValue } = {}) {
   const page = new HelpPage(screen.ctx);
   return { page, cloud, services, ...screen };
 }
+
+const faqWatches = (services: ReturnType<typeof fakeAppServices>["services"]) =>
+  services.cloud
+    .callsOf("watchCachedRecord")
+    .filter(([path]) => path === "/faqs").length;
 
 const names = (page: HelpPage) => page.arrContact.map((c) => c.name);
 
@@ -163,12 +169,13 @@ describe("HelpPage FAQ", () => {
     expect(nav.stacks().main).toEqual(["HomePage", "HelpPage", "FaqPage"]);
     expect(faqPage.faq).toEqual([faqs[0], faqs[1]]);
 
-    // Back on the help screen, a second press reads again.
+    // Back on the help screen, a second press opens at once from the same watch.
     await nav.navOf("FaqPage").pop();
     nav.tap(() => page.faq());
     await vi.waitFor(() => expect(faqScreens()).toBe(1));
     expect(nav.top<FaqPage>().faq).toHaveLength(3);
-    expect(services.cloud.callsOf("readValue")).toEqual([["/faqs"], ["/faqs"]]);
+    // One watch of the questions serves every press.
+    expect(faqWatches(services)).toBe(1);
   });
 
   it("an absent list opens an empty FAQ screen", async () => {
@@ -213,10 +220,41 @@ describe("HelpPage FAQ", () => {
     await nav.navOf("HelpPage").pop();
     expect(services.dialogs.openLoadings).toEqual([]);
     cloud.releaseDatabase();
-    await vi.waitFor(() =>
-      expect(services.cloud.callsOf("readValue")).toHaveLength(1),
-    );
+    await vi.waitFor(() => expect(faqWatches(services)).toBe(1));
     await quietPeriod(20);
     expect(nav.stacks().main).toEqual(["HomePage"]);
+  });
+});
+
+describe("HelpPage without a connection", () => {
+  it("shows the contacts and opens the questions last read online", async () => {
+    const online = setup({ contact: contacts, faqs });
+    online.page.onFirstShown();
+    online.page.faq();
+    await vi.waitFor(() => expect(online.nav.calls).toHaveLength(1));
+    await online.services.cloud.settle();
+    online.destroy();
+    await online.services.cloud.close();
+
+    online.cloud.setReachable(false);
+    const { services } = fakeAppServices({
+      cloud: online.cloud,
+      storage: online.services.storage,
+      signedInAs: EMAIL,
+    });
+    const screen = fakeScreenContext({
+      name: "HelpPage",
+      params: {},
+      services,
+    });
+    const page = new HelpPage(screen.ctx);
+    page.onFirstShown();
+    await vi.waitFor(() => expect(page.arrContact).toHaveLength(3));
+    page.faq();
+    await vi.waitFor(() => expect(screen.nav.calls).toHaveLength(1));
+    expect(
+      (screen.nav.calls[0] as { params: { faq: FaqRecord[] } }).params.faq,
+    ).toEqual([faqs[0], faqs[1]]);
+    expect(services.dialogs.openLoadings).toEqual([]);
   });
 });

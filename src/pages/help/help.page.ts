@@ -1,8 +1,13 @@
-import { waitForFirstValue } from "../../app/first-value-wait";
+import {
+  waitForFirstValue,
+  type FirstValueWait,
+} from "../../app/first-value-wait";
 import type { ScreenContext } from "../../app/screen";
 import type { ContactRecord, FaqRecord } from "../../models/records";
-import type { DatabaseValue } from "../../services/cloud-backend";
-import { failureCode } from "../../platform/failure";
+import type {
+  DatabaseError,
+  DatabaseRecord,
+} from "../../services/cloud-backend";
 import { callContact, emailContact } from "../shared/contact-calls";
 
 export const CONTACT_PATH = "/contact";
@@ -10,7 +15,10 @@ export const FAQ_PATH = "/faqs";
 export const FAQ_REFUSED_TOAST = "The questions could not be loaded.";
 const FAQ_REFUSED_MS = 3000;
 
-/** "HELP": the supplier's help contacts, followed live, and the way to the questions. */
+/**
+ * "HELP": the supplier's help contacts, followed live, and the way to the questions. Both are read
+ * through the phone's copy, so that without signal the screen shows what was last read.
+ */
 export class HelpPage {
   /** The latest value of `/contact`, in index order; empty until it arrives. */
   arrContact: ContactRecord[] = [];
@@ -18,6 +26,11 @@ export class HelpPage {
   isContactRefused = false;
 
   private closed = false;
+  /** The latest questions, once `/faqs` has been read. */
+  private faqs: FaqRecord[] | undefined;
+  /** FAQ presses waiting for the first read. */
+  private readonly faqPresses: FirstValueWait[] = [];
+  private stopFaqs: (() => void) | undefined;
 
   constructor(private readonly ctx: ScreenContext<"HelpPage">) {
     ctx.own(() => (this.closed = true));
@@ -28,7 +41,7 @@ export class HelpPage {
     const { cloud, records, logger } = this.ctx.services;
     const wait = waitForFirstValue(this.ctx);
     this.ctx.own(
-      cloud.watchValue(
+      cloud.watchCachedRecord(
         CONTACT_PATH,
         (value) => {
           this.arrContact = records.indexedList("ContactRecord", value, (v) =>
@@ -65,33 +78,53 @@ export class HelpPage {
   appHowTo(): void {}
 
   /**
-   * "FAQ": one read of `/faqs`, then one FAQ screen holding the questions as read. A read that
-   * outlasts the waiting time still opens its screen when it arrives (the toast says so), unless
-   * this screen has been closed meanwhile.
+   * "FAQ": one FAQ screen holding the questions as last read. The first press starts following
+   * `/faqs` through the phone's copy for the screen's life, so a later press opens at once with the
+   * latest questions (offline, those last read). A press made before they arrive waits for them;
+   * a read that outlasts the waiting time still opens its screen when it arrives (the toast says
+   * so), unless this screen has been closed meanwhile.
    */
   faq(): void {
+    if (this.faqs !== undefined) {
+      this.openFaq(this.faqs);
+      return;
+    }
+    this.faqPresses.push(waitForFirstValue(this.ctx));
+    if (this.stopFaqs) return;
     const { cloud, records, dialogs, logger } = this.ctx.services;
-    const wait = waitForFirstValue(this.ctx);
-    cloud.readValue(FAQ_PATH).then(
-      (value: DatabaseValue) => {
-        wait.done();
-        if (this.closed) return;
-        const faq: FaqRecord[] = records.indexedList("FaqRecord", value, (v) =>
+    const stop = cloud.watchCachedRecord(
+      FAQ_PATH,
+      (value: DatabaseRecord) => {
+        this.faqs = records.indexedList("FaqRecord", value, (v) =>
           records.faq(v),
         );
-        void this.ctx.nav.push("FaqPage", { faq });
+        for (const press of this.faqPresses.splice(0)) {
+          press.done();
+          this.openFaq(this.faqs);
+        }
       },
-      (error: unknown) => {
-        wait.done();
+      (error: DatabaseError) => {
+        // The watch is dead: the next press asks again.
+        this.stopFaqs = undefined;
         logger.warn("The questions could not be read", {
           path: FAQ_PATH,
-          reason: failureCode(error),
+          reason: error.code,
         });
-        if (!this.closed)
-          dialogs
-            .toast(FAQ_REFUSED_TOAST, FAQ_REFUSED_MS)
-            .catch(() => undefined);
+        for (const press of this.faqPresses.splice(0)) {
+          press.done();
+          if (!this.closed)
+            dialogs
+              .toast(FAQ_REFUSED_TOAST, FAQ_REFUSED_MS)
+              .catch(() => undefined);
+        }
       },
     );
+    this.stopFaqs = stop;
+    this.ctx.own(stop);
+  }
+
+  private openFaq(faq: readonly FaqRecord[]): void {
+    if (this.closed) return;
+    void this.ctx.nav.push("FaqPage", { faq: [...faq] });
   }
 }

@@ -82,8 +82,8 @@ describe("HomePage following the record", () => {
     expect(page.buttonDisabled).toBe(false);
     expect(page.profileState).toBe("loading");
     expect(services.dialogs.openLoadings).toEqual(["Please wait..."]);
-    expect(services.cloud.callsOf("watchCachedRecord")).toEqual([
-      [`/user/${UID}`],
+    expect(services.cloud.callsOf("watchCachedRecord")[0]).toEqual([
+      `/user/${UID}`,
     ]);
   });
 

@@ -15,6 +15,7 @@ import {
   RegistrationStepError,
   type PendingRegistration,
 } from "../../services/registration";
+import { keepRoadCopy } from "../../services/road-copy";
 import { LOCKS_KEY } from "../shared/lock-list";
 import { alertRegistrationFailed } from "../shared/registration-failure";
 import { alertSignInFailure } from "../shared/sign-in-failure";
@@ -47,15 +48,17 @@ export class HomePage {
 
   private firstValue: FirstValueWait | undefined;
   private finishing = false;
+  private restoreAsked = false;
 
   constructor(private readonly ctx: ScreenContext<"HomePage">) {}
 
   /**
    * Once per instance: follows the signed-in user's record for the screen's whole life. The wait
    * for its first value ends by the time-out at the latest; the record still shows when it comes.
+   * For the same time the phone's copy keeps what every site's delivery reads, for work offline.
    */
   onFirstShown(): void {
-    const { cloud, logger } = this.ctx.services;
+    const { cloud, records, logger } = this.ctx.services;
     this.firstValue = waitForFirstValue(this.ctx);
     const uid = cloud.currentUid();
     if (!uid) {
@@ -70,6 +73,7 @@ export class HomePage {
         (error) => this.onRecordRefused(error),
       ),
     );
+    this.ctx.own(keepRoadCopy(cloud, records));
   }
 
   onLeaving(): void {
@@ -181,6 +185,26 @@ export class HomePage {
     this.refreshLocks();
     this.closeLoading();
     this.followProfileState(uid, user, record);
+    this.restoreOpenDelivery(uid);
+  }
+
+  /**
+   * Once, at the first record: a padlock this driver opened before the app was closed is shown
+   * again on its unlocked screen, above the site picker, so that its closing is recorded.
+   */
+  private restoreOpenDelivery(uid: string): void {
+    if (this.restoreAsked) return;
+    this.restoreAsked = true;
+    this.ctx.services.openDeliveries.restore(uid).then(
+      this.ctx.callback((openDelivery) => {
+        if (!openDelivery) return;
+        void this.ctx.nav.presentModal("NewDeliveryPage", {
+          user: this.user,
+          openDelivery,
+        });
+      }),
+      () => undefined,
+    );
   }
 
   /** Opens a company session for the current record and stores the lock list it gives. */

@@ -15,7 +15,10 @@ import {
   StandInScreen,
 } from "../../testing/navigation-over-fakes";
 import { brazosSite } from "../../testing/signed-in-driver.fixture";
-import { LocationDeliveryPage } from "./location-delivery.page";
+import {
+  DIRECTIONS_NEED_CONNECTION,
+  LocationDeliveryPage,
+} from "./location-delivery.page";
 
 const site = brazosSite();
 const AREA = { id: "map-area" } as unknown as HTMLElement;
@@ -178,7 +181,7 @@ describe("LocationDeliveryPage GET DIRECTIONS", () => {
       overlays: 1,
     },
     {
-      case: "an unreachable directions service draws nothing",
+      case: "an unreachable directions service draws nothing and says a connection is needed",
       position: "arrives",
       answer: "fails",
       overlays: 1,
@@ -200,7 +203,32 @@ describe("LocationDeliveryPage GET DIRECTIONS", () => {
     const drawn = services.maps.maps[0]!.overlays;
     expect(drawn).toHaveLength(overlays);
     expect(drawn.flatMap((o) => o.drawn)).toEqual([]);
-    expect(services.dialogs.events).toEqual([]);
+    expect(services.dialogs.toasts).toEqual(
+      answer === "fails"
+        ? [{ text: DIRECTIONS_NEED_CONNECTION, durationMs: 3000 }]
+        : [],
+    );
+  });
+
+  it("without a connection says the map and directions need one; a later press makes the map", async () => {
+    const { page, services, settle } = setup();
+    services.maps.createReplies.failNext(
+      new PlatformError("unavailable", "no map service"),
+    );
+    page.onEntered();
+    page.setMapArea(AREA);
+    await settle();
+    expect(page.isMapOffline).toBe(true);
+
+    page.getDirections();
+    await settle();
+    expect(services.dialogs.toasts).toEqual([
+      { text: DIRECTIONS_NEED_CONNECTION, durationMs: 3000 },
+    ]);
+    // No position is read for a route that cannot be drawn; the map is tried again instead.
+    expect(services.geolocation.readings).toBe(0);
+    expect(page.isMapLoaded).toBe(true);
+    expect(page.isMapOffline).toBe(false);
   });
 
   it("draws nothing for a position that arrives before the map exists", async () => {

@@ -4,6 +4,11 @@ import { failureCode } from "../../platform/failure";
 import type { LatLng, MapView } from "../../platform/map-service";
 
 export const MAP_ZOOM = 18;
+export const MAP_NEEDS_CONNECTION =
+  "The map needs a connection, and there is none right now.";
+export const DIRECTIONS_NEED_CONNECTION =
+  "Directions need a connection, and there is none right now.";
+const NOTE_MS = 3000;
 
 /** Where the site is, or undefined when its record lacks a latitude or a longitude. */
 export function siteCentre(location: DeliveryLocation): LatLng | undefined {
@@ -28,6 +33,8 @@ export class LocationDeliveryPage {
   map: MapView | undefined;
   /** The site's position; undefined for a record without one, which gets no map. */
   readonly centre: LatLng | undefined;
+  /** The map service could not be reached at the last try: the map area says so. */
+  isMapOffline = false;
 
   private mapArea: HTMLElement | undefined;
   private isTop = false;
@@ -94,12 +101,19 @@ export class LocationDeliveryPage {
 
   /**
    * "GET DIRECTIONS": reads the position once and adds one more route overlay; earlier routes
-   * stay. A failed reading or an answer other than OK shows nothing.
+   * stay. A failed reading or an answer other than OK shows nothing. Without a connection the
+   * driver is told that directions need one, and the map is tried again.
    */
   getDirections(): void {
     const destination = this.centre;
     if (!destination) return;
     const { geolocation, maps, logger } = this.ctx.services;
+    if (!this.map && this.isMapOffline) {
+      this.noteNoConnection();
+      this.triedThisEntry = false;
+      this.loadMap();
+      return;
+    }
     geolocation.getCurrentPosition().then(
       (position) => {
         const map = this.map;
@@ -116,10 +130,12 @@ export class LocationDeliveryPage {
               if (answer.status === "OK") overlay.draw(answer);
               else logger.info("No route was found", { status: answer.status });
             },
-            (error: unknown) =>
-              logger.warn("The directions service failed", {
-                reason: failureCode(error),
-              }),
+            (error: unknown) => {
+              const reason = failureCode(error);
+              logger.warn("The directions service failed", { reason });
+              if (reason === "unavailable" && !this.closed)
+                this.noteNoConnection();
+            },
           );
       },
       (error: unknown) =>
@@ -127,6 +143,12 @@ export class LocationDeliveryPage {
           reason: failureCode(error),
         }),
     );
+  }
+
+  private noteNoConnection(): void {
+    this.ctx.services.dialogs
+      .toast(DIRECTIONS_NEED_CONNECTION, NOTE_MS)
+      .catch(() => undefined);
   }
 
   /** Creates the map once, centred on the site; a failed creation is tried at the next entry. */
@@ -143,11 +165,15 @@ export class LocationDeliveryPage {
         (view) => {
           this.map = view;
           this.isMapLoaded = true;
+          this.isMapOffline = false;
         },
-        (error: unknown) =>
+        (error: unknown) => {
+          const reason = failureCode(error);
           this.ctx.services.logger.warn("The map could not be created", {
-            reason: failureCode(error),
-          }),
+            reason,
+          });
+          this.isMapOffline = reason === "unavailable";
+        },
       )
       .finally(() => {
         this.creating = false;

@@ -7,7 +7,11 @@ import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakePlatformInfo } from "../../testing/fake-platform-info";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
 import { mountView } from "../../testing/mount-view";
-import { LocationDeliveryPage } from "./location-delivery.page";
+import { PlatformError } from "../../platform/platform-error";
+import {
+  LocationDeliveryPage,
+  MAP_NEEDS_CONNECTION,
+} from "./location-delivery.page";
 import { locationDeliveryView } from "./location-delivery.view";
 
 const undefinedElement = vi.hoisted(() => ({
@@ -96,6 +100,31 @@ describe("location delivery view", () => {
     const area = root.querySelector(".delivery-map");
     await vi.waitFor(() => expect(services.maps.maps).toHaveLength(1));
     expect(services.maps.maps[0]!.area).toBe(area);
+  });
+
+  it("says over the map area that the map needs a connection while it cannot be reached", async () => {
+    const first = draw();
+    await vi.waitFor(() => expect(first.services.maps.maps).toHaveLength(1));
+    expect(first.root.querySelector(".delivery-map-offline")).toBeNull();
+
+    const { services } = fakeAppServices();
+    services.maps.createReplies.failNext(
+      new PlatformError("unavailable", "no map service"),
+    );
+    const { ctx } = fakeScreenContext({
+      services,
+      params: { location: site, user: emptyUserRecord() },
+      name: "LocationDeliveryPage",
+    });
+    const page = new LocationDeliveryPage(ctx);
+    page.onEntered();
+    mountView(locationDeliveryView(page));
+    await vi.waitFor(() => expect(page.isMapOffline).toBe(true));
+    const note = mountView(locationDeliveryView(page)).querySelector(
+      ".delivery-map-offline",
+    );
+    expect(note?.getAttribute("role")).toBe("status");
+    expect(note?.textContent?.trim()).toBe(MAP_NEEDS_CONNECTION);
   });
 
   it("shows a note instead of a map for a site without a position, and no directions", () => {

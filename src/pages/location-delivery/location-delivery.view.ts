@@ -10,7 +10,10 @@ import { ref } from "lit-html/directives/ref.js";
 import type { ScreenName } from "../../app/screen";
 import { arrowHeader } from "../shared/arrow-header.view";
 import "./location-delivery.css";
-import type { LocationDeliveryPage } from "./location-delivery.page";
+import {
+  MAP_NEEDS_CONNECTION,
+  type LocationDeliveryPage,
+} from "./location-delivery.page";
 
 for (const define of [
   defineButton,
@@ -30,12 +33,21 @@ function mapArea(page: LocationDeliveryPage): TemplateResult {
         This site has no map position, so no map or directions can be shown.
       </p>
     </div>`;
-  // Filled by the map service; lit never draws inside it.
-  return html`<div
-    class="delivery-map"
-    data-map-loaded=${page.isMapLoaded ? "true" : "false"}
-    ${ref((element) => page.setMapArea(element as HTMLElement | undefined))}
-  ></div>`;
+  // Filled by the map service; lit never draws inside it. The note stands over it, not in it.
+  return html`<div class="delivery-map-frame">
+    <div
+      class="delivery-map"
+      data-map-loaded=${page.isMapLoaded ? "true" : "false"}
+      ${ref((element) => page.setMapArea(element as HTMLElement | undefined))}
+    ></div>
+    ${
+      page.isMapOffline && !page.isMapLoaded
+        ? html`<p class="delivery-map-offline" role="status">
+            ${MAP_NEEDS_CONNECTION}
+          </p>`
+        : nothing
+    }
+  </div>`;
 }
 
 /** Why a button is disabled, for tests and tools: the screen is missing, or the site has no position. */

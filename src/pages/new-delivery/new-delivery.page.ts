@@ -42,6 +42,20 @@ export class NewDeliveryPage {
     );
   }
 
+  /**
+   * After a restart with a padlock left open, the picker opens with that delivery's scan above it,
+   * which shows its unlocked screen again: closing the padlock comes back here, as always.
+   */
+  onFirstShown(): void {
+    const delivery = this.ctx.params.openDelivery;
+    if (delivery)
+      void this.ctx.nav.push("ScanPage", {
+        user: this.user,
+        location: this.ctx.services.records.deliveryLocation(delivery.location),
+        openDelivery: delivery,
+      });
+  }
+
   /** Every edit of the search text. */
   onSearchInput(text: string): void {
     this.searchQuery = text;

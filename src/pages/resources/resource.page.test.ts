@@ -185,3 +185,30 @@ describe("a document the phone fails to open", () => {
     );
   });
 });
+
+describe("ResourcePage without a connection", () => {
+  it("lists the documents last read online", async () => {
+    const online = await shown({
+      r1: { title: "SDS", type: "PDF", url: "https://docs.test/sds.pdf" },
+    });
+    await online.services.cloud.settle();
+    online.destroy();
+    await online.services.cloud.close();
+
+    online.cloud.setReachable(false);
+    const { services } = fakeAppServices({
+      cloud: online.cloud,
+      storage: online.services.storage,
+      signedInAs: EMAIL,
+    });
+    const screen = fakeScreenContext({
+      name: "ResourcePage",
+      params: {},
+      services,
+    });
+    const page = new ResourcePage(screen.ctx);
+    page.onFirstShown();
+    await vi.waitFor(() => expect(titles(page)).toEqual(["SDS"]));
+    expect(services.dialogs.openLoadings).toEqual([]);
+  });
+});

@@ -8,7 +8,10 @@ export const RESOURCES_PATH = "/resources";
 export const NOT_OPENABLE_TOAST = "This document cannot be opened.";
 const NOTE_MS = 3000;
 
-/** "Resources": the supplier's documents, followed live, each opened in a browser. */
+/**
+ * "Resources": the supplier's documents, followed live through the phone's copy (without signal,
+ * the list last read), each opened in a browser.
+ */
 export class ResourcePage {
   /** The children of the latest `/resources` value, in key order; empty until it arrives. */
   arrResource: ResourceRecord[] = [];
@@ -22,7 +25,7 @@ export class ResourcePage {
     const { cloud, records, logger } = this.ctx.services;
     const wait = waitForFirstValue(this.ctx);
     this.ctx.own(
-      cloud.watchValue(
+      cloud.watchCachedRecord(
         RESOURCES_PATH,
         (value) => {
           this.arrResource = records.children("ResourceRecord", value, (v) =>

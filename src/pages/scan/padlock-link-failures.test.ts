@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { LOCK_UPLOADS_KEY } from "../../services/lock-upload-queue";
 import {
   bleError,
   FakeChooserBleCentral,
@@ -110,7 +111,7 @@ describe("PadlockLink failures", () => {
   it("an upload the phone could not keep is logged, without its values", async () => {
     const s = await setup();
     await s.unlock();
-    s.services.storage.failNext();
+    s.services.storage.failNext(undefined, LOCK_UPLOADS_KEY);
     s.notify(report("0000"));
     await s.settle();
     await vi.waitFor(() =>

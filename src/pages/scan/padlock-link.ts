@@ -22,6 +22,7 @@ import type {
 import type { Dialogs } from "../../platform/dialogs";
 import { failureCode } from "../../platform/failure";
 import { isLockRecord, type LockRecord } from "../../services/noke-pro-client";
+import type { OpenDelivery } from "../../services/open-delivery";
 import { LOCKS_KEY } from "../shared/lock-list";
 import { writeHistoryRecord } from "./history-record";
 import {
@@ -86,6 +87,13 @@ export class PadlockLink {
   private selectedAddress: string | undefined;
   /** The device a connection has been asked for and not yet failed. */
   private connecting: string | undefined;
+  /**
+   * Shown again after a restart: an advertising padlock may still be open (it advertises for a
+   * while after a squeeze), so the link connects and asks it instead of taking it as closed.
+   */
+  private reopened = false;
+  /** After a restart, the padlock's state read said closed; the closing waits for the session. */
+  private foundClosed = false;
   private destroyed = false;
 
   constructor(
@@ -176,14 +184,27 @@ export class PadlockLink {
     this.sessionString = session;
   }
 
+  /**
+   * A delivery whose padlock opened before the app restarted: the link is in the opened state
+   * again, with that delivery's record, and discovery looks for its padlock.
+   */
+  reopen(open: OpenDelivery): void {
+    this.isUnlocking = true;
+    this.isLockClose = true;
+    this.objHistory = open.historyPath;
+    this.reopened = true;
+  }
+
   /** The closing actions: the reminder cancelled, the lock time stamped, back to the picker once. */
   movetoDeliveryPage(): void {
-    const { localNotifications, cloud, logger } = this.ctx.services;
+    const { localNotifications, cloud, openDeliveries, logger } =
+      this.ctx.services;
     localNotifications.cancelAll().catch((error: unknown) =>
       logger.warn("The padlock reminder could not be cancelled", {
         reason: failureCode(error),
       }),
     );
+    void openDeliveries.closed();
     const path = this.objHistory;
     if (path === undefined) return;
     cloud
@@ -211,7 +232,10 @@ export class PadlockLink {
     this.selectedPeripheral = device;
     this.selectedAddress = address;
     this.findNokeDevice(address);
-    if (this.screen.allScansDone && !this.isUnlocking) this.presentUnlock();
+    if (this.reopened) {
+      if (this.connecting === undefined) this.bleDeviceSelected();
+    } else if (this.screen.allScansDone && !this.isUnlocking)
+      this.presentUnlock();
     else if (this.isLockClose) this.movetoDeliveryPage();
   }
 
@@ -282,10 +306,12 @@ export class PadlockLink {
       return;
     }
     this.strCharacteristic = chosen.write?.characteristic;
-    ble.read(deviceId, NOKE_SERVICE_UUID, NOKE_STATE_UUID).catch((error) =>
-      logger.warn("The padlock's state could not be read", {
-        reason: failureCode(error),
-      }),
+    ble.read(deviceId, NOKE_SERVICE_UUID, NOKE_STATE_UUID).then(
+      (state) => this.onStateRead(state),
+      (error: unknown) =>
+        logger.warn("The padlock's state could not be read", {
+          reason: failureCode(error),
+        }),
     );
     if (chosen.notify)
       ble.startNotification(
@@ -331,6 +357,23 @@ export class PadlockLink {
     const session = toHex(value);
     if (!this.isLockClose) this.UnlockBluetoothLock(session);
     else this.sessionString = session;
+    this.closeFoundClosed();
+  }
+
+  /** Only after a restart does the state read decide anything: a closed padlock ends the delivery. */
+  private onStateRead(value: Uint8Array): void {
+    if (this.destroyed || !this.reopened || this.isDisconnect) return;
+    if (lockStateEffect(toHex(value.slice(0, 2)), true) !== "closing") return;
+    this.foundClosed = true;
+    this.closeFoundClosed();
+  }
+
+  /** The closing of a padlock found closed after a restart, with the session for its upload. */
+  private closeFoundClosed(): void {
+    if (!this.foundClosed || this.sessionString === undefined) return;
+    if (this.isDisconnect) return;
+    this.uploadLockActivity(this.sessionString);
+    this.movetoDeliveryPage();
   }
 
   /** Builds the unlock packet for the selected padlock and writes it without response. */
@@ -393,8 +436,9 @@ export class PadlockLink {
     this.uploadLockActivity(this.sessionString);
     this.arrResponce = [];
     this.isLockClose = true;
-    this.showNotification();
+    const reminderAt = this.showNotification();
     this.writeDelivered();
+    this.keepOpenDelivery(reminderAt);
     const product = this.screen.scanProduct;
     if (product)
       void this.ctx.nav.push("UnlockPage", {
@@ -424,15 +468,16 @@ export class PadlockLink {
       );
   }
 
-  /** The reminder 120 minutes after the opening. */
-  private showNotification(): void {
+  /** The reminder 120 minutes after the opening; gives the time it fires. */
+  private showNotification(): number {
     const { localNotifications, clock, logger } = this.ctx.services;
+    const at = clock.now() + REMINDER_DELAY_MS;
     const product = this.screen.scanProduct;
-    if (!product) return;
+    if (!product) return at;
     localNotifications
       .schedule({
         text: reminderText(product.name),
-        at: clock.now() + REMINDER_DELAY_MS,
+        at,
         ledColor: REMINDER_LED,
       })
       .catch((error: unknown) =>
@@ -440,6 +485,25 @@ export class PadlockLink {
           reason: failureCode(error),
         }),
       );
+    return at;
+  }
+
+  /** Keeps the opened delivery on the phone, so that a restarted app can still close it. */
+  private keepOpenDelivery(reminderAt: number): void {
+    const { cloud, clock, openDeliveries } = this.ctx.services;
+    const product = this.screen.scanProduct;
+    const uid = cloud.currentUid();
+    const historyPath = this.objHistory;
+    if (!product || !uid || historyPath === undefined) return;
+    void openDeliveries.keep({
+      uid,
+      location: this.screen.location,
+      chemical: product,
+      macAddress: product.macAddress,
+      historyPath,
+      reminderAt,
+      openedAt: clock.now(),
+    });
   }
 
   private writeDelivered(): void {

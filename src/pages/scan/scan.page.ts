@@ -9,6 +9,7 @@ import type {
   UserRecord,
 } from "../../models/records";
 import type { DatabaseError, ListItem } from "../../services/cloud-backend";
+import type { OpenDelivery } from "../../services/open-delivery";
 import { failureCode, failureMessage } from "../../platform/failure";
 import { writeHistoryRecord } from "./history-record";
 import { PadlockLink, SQUEEZE_MESSAGE } from "./padlock-link";
@@ -84,7 +85,9 @@ export class ScanPage {
     this.location = ctx.params.location;
     this.link = new PadlockLink(ctx, this);
     ctx.own(() => (this.destroyed = true));
-    this.getAllChemical();
+    const open = ctx.params.openDelivery;
+    if (open) this.reopen(open);
+    else this.getAllChemical();
   }
 
   /** Discovery runs from the moment the screen shows, so the padlock is found while scanning. */
@@ -92,6 +95,15 @@ export class ScanPage {
     this.link.startDiscovery();
     // Pending lock uploads of earlier deliveries go out with this session's token.
     this.ctx.services.lockUploads.resume(this.user.nokeToken);
+    const open = this.ctx.params.openDelivery;
+    const product = this.scanProduct;
+    if (open && product)
+      void this.ctx.nav.push("UnlockPage", {
+        location: this.location,
+        user: this.user,
+        chemical: product,
+        restored: true,
+      });
   }
 
   /** The phone's back button leaves nothing: only CANCEL, which records a complete scan's cancel. */
@@ -267,6 +279,17 @@ export class ScanPage {
       plantbar: this.plantbarStatus === "primary",
     });
     if (picture !== undefined) this.strImageName = picture;
+  }
+
+  /** A delivery whose padlock opened before a restart: scanned, opened, waiting for the closing. */
+  private reopen(open: OpenDelivery): void {
+    const product = this.ctx.services.records.chemical(open.chemical);
+    this.scanProduct = product;
+    this.isTwoScan = product.bolbar ? 0 : 1;
+    this.bolbarStatus = "primary";
+    this.truckbarStatus = "primary";
+    this.plantbarStatus = "primary";
+    this.link.reopen(open);
   }
 
   private identify(text: string): void {

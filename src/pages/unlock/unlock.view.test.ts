@@ -4,7 +4,8 @@ import { emptyUserRecord } from "../../models/records";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
 import { mountView, textOf } from "../../testing/mount-view";
-import { UnlockPage } from "./unlock.page";
+import { FakeChooserBleCentral } from "../../testing/fake-ble-central";
+import { RESTORED_NOTE, UnlockPage } from "./unlock.page";
 import { unlockView } from "./unlock.view";
 
 const undefinedElement = vi.hoisted(() => ({
@@ -81,4 +82,35 @@ describe("unlocked view", () => {
       { op: "push", name: "ResourcehelpPage" },
     ]);
   });
+});
+
+describe("unlocked view after a restart", () => {
+  it.each([
+    { case: "restored in a browser", restored: true, chooser: true, shown: 1 },
+    { case: "restored on a phone", restored: true, chooser: false, shown: 0 },
+    { case: "opened in this run", restored: false, chooser: true, shown: 0 },
+  ])(
+    "$case: the padlock tap is offered only where it is needed",
+    ({ restored, chooser, shown }) => {
+      const { services } = fakeAppServices();
+      const ble = chooser ? new FakeChooserBleCentral() : services.ble;
+      const screen = fakeScreenContext({
+        name: "UnlockPage",
+        params: { location, user: emptyUserRecord(), chemical, restored },
+        services: { ...services, ble },
+      });
+      const root = mountView(unlockView(new UnlockPage(screen.ctx)));
+      const find = [...root.querySelectorAll("ion-button")].filter(
+        (b) => textOf(b) === "FIND PADLOCK",
+      );
+      expect(find).toHaveLength(shown);
+      expect(textOf(root.querySelector('[data-field="restored"]'))).toBe(
+        shown ? RESTORED_NOTE : undefined,
+      );
+      if (shown) {
+        (find[0] as HTMLElement).click();
+        expect(ble.calls.map((c) => c.op)).toContain("requestDevice");
+      }
+    },
+  );
 });

@@ -3,10 +3,10 @@ import { defineCustomElement as defineContent } from "@ionic/core/components/ion
 import { defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { star } from "ionicons/icons";
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import "../shared/support.css";
 import "./unlock.css";
-import type { UnlockPage } from "./unlock.page";
+import { RESTORED_NOTE, type UnlockPage } from "./unlock.page";
 
 for (const define of [defineButton, defineContent, defineFooter, defineIcon])
   define();
@@ -22,6 +22,22 @@ export function unlockView(page: UnlockPage): TemplateResult {
         Please close padlock when offloading is complete.<br />Once padlock is
         closed you will be able to proceed with next offload job.
       </p>
+      ${
+        page.offersPadlockPick
+          ? html`<p class="unlock-text unlock-restored" data-field="restored">
+                ${RESTORED_NOTE}
+              </p>
+              <div class="support-actions">
+                <ion-button
+                  class="support-main-button"
+                  expand="block"
+                  size="large"
+                  @click=${() => page.findPadlock()}
+                  >FIND PADLOCK</ion-button
+                >
+              </div>`
+          : nothing
+      }
       <div class="support-actions">
         <ion-button
           class="support-main-button"

@@ -21,8 +21,8 @@ export class SimLocalNotifications implements LocalNotifications {
     pushTopicsUrl: string,
     private readonly inner: LocalNotifications,
     private readonly logger: Logger,
-    /** Identifies this run of the app in the records. */
-    readonly deviceId: string = crypto.randomUUID(),
+    /** Identifies the phone in the records: the same across restarts, as its reminders are. */
+    private readonly deviceId: string | Promise<string> = crypto.randomUUID(),
     private readonly fetchImpl: PushFetch = (input, init) => fetch(input, init),
   ) {
     this.base = `${pushTopicsUrl.replace(/\/+$/, "")}/reminders`;
@@ -64,7 +64,7 @@ export class SimLocalNotifications implements LocalNotifications {
       const response = await this.fetchImpl(`${this.base}/${action}`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ deviceId: this.deviceId, ...body }),
+        body: JSON.stringify({ deviceId: await this.deviceId, ...body }),
       });
       if (response.status < 200 || response.status > 299)
         this.logger.warn("The local cloud did not record a reminder", {

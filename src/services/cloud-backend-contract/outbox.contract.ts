@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { CapturingLogger } from "../../testing/capturing-logger";
 import { FakeKeyValueStorage } from "../../testing/fake-key-value-storage";
-import { DatabaseError } from "../cloud-backend";
+import { DatabaseError, type SyncState } from "../cloud-backend";
 import { unique, rejection, type ContractContext, WAIT } from "./harness";
 
 export function describeOutbox(ctx: ContractContext): void {
@@ -72,6 +72,49 @@ export function describeOutbox(ctx: ContractContext): void {
         ).toEqual([key, "marker"].sort());
       } finally {
         if (!downEnded) await ctx.cloud.databaseUp();
+      }
+    });
+
+    it("tells whether the database is reachable and which of the user's writes wait for it", async () => {
+      const root = `/${unique("history")}`;
+      const { backend } = await start();
+      const account = await signedUp(backend);
+      const seen: SyncState[] = [];
+      const close = backend.watchSyncState((state) => seen.push(state));
+      // The connection is known once the database is in use.
+      expect(await backend.readValue(root)).toBeNull();
+      await vi.waitFor(
+        () => expect(seen.at(-1)).toEqual({ connected: true, waiting: [] }),
+        WAIT,
+      );
+      await ctx.cloud.databaseDown();
+      let downEnded = false;
+      try {
+        await vi.waitFor(
+          () => expect(seen.at(-1)?.connected).toBe(false),
+          WAIT,
+        );
+        const path = `${root}/${backend.newChildKey(root)}`;
+        const record = { message: "scanned offline", user: account.uid };
+        const write = backend.setValue(path, record);
+        await vi.waitFor(
+          () =>
+            expect(seen.at(-1)).toEqual({
+              connected: false,
+              waiting: [{ kind: "set", path, value: record }],
+            }),
+          WAIT,
+        );
+        await ctx.cloud.databaseUp();
+        downEnded = true;
+        await write;
+        await vi.waitFor(
+          () => expect(seen.at(-1)).toEqual({ connected: true, waiting: [] }),
+          WAIT,
+        );
+      } finally {
+        if (!downEnded) await ctx.cloud.databaseUp();
+        close();
       }
     });
 
