@@ -27,3 +27,17 @@ export function isLoopbackName(name: string): boolean {
 export function isAllowedOrigin(origin: string | undefined): boolean {
   return origin === undefined || isLoopbackOrigin(origin);
 }
+
+/**
+ * A page whose own name was made to point at this machine sends that name as the host: only a
+ * loopback name or the address the server listens on is answered.
+ */
+export function isOwnHost(header: string | undefined, host: string): boolean {
+  if (header === undefined) return true;
+  try {
+    const name = new URL(`http://${header}`).hostname;
+    return isLoopbackName(name) || name === host || name === `[${host}]`;
+  } catch {
+    return false;
+  }
+}

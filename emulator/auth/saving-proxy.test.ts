@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { changesAccounts } from "./saving-proxy";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  changesAccounts,
+  startSavingProxy,
+  type SavingProxy,
+} from "./saving-proxy";
 
 const v1 = "/identitytoolkit.googleapis.com/v1";
 
@@ -18,5 +23,75 @@ describe("requests answered only after a save", () => {
     ["OPTIONS", `${v1}/accounts:signUp?key=k`, false],
   ])("%s %s: %s", (method, path, expected) => {
     expect(changesAccounts(method, path)).toBe(expected);
+  });
+});
+
+describe("who the proxy answers", () => {
+  let target: Server;
+  let proxy: SavingProxy;
+  let forwarded = 0;
+  beforeAll(async () => {
+    target = createServer((request, response) => {
+      forwarded += 1;
+      request.resume();
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end("{}");
+    });
+    await new Promise<void>((resolve) =>
+      target.listen(0, "127.0.0.1", resolve),
+    );
+    const address = target.address();
+    const targetPort =
+      typeof address === "object" && address ? address.port : 0;
+    proxy = await startSavingProxy({
+      host: "127.0.0.1",
+      port: 0,
+      targetPort: () => targetPort,
+      save: () => Promise.resolve(),
+      log: () => undefined,
+      service: "sign-in",
+    });
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await new Promise((resolve) => target.close(resolve));
+  });
+
+  function send(headers: Record<string, string>) {
+    return new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: proxy.port,
+          method: "POST",
+          path: `${v1}/accounts:update?key=k`,
+          headers: { "Content-Type": "application/json", ...headers },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+      request.end("{}");
+    });
+  }
+
+  it.each([
+    [{}, 200],
+    [{ Origin: "http://127.0.0.1:8100" }, 200],
+    [{ Origin: "http://localhost:5173" }, 200],
+    [{ Origin: "capacitor://localhost" }, 200],
+    [{ Origin: "ionic://localhost" }, 200],
+    [{ Host: "localhost:9099" }, 200],
+    [{ Origin: "https://evil.example" }, 403],
+    [{ Origin: "http://127.0.0.1.evil.example" }, 403],
+    [{ Origin: "null" }, 403],
+    [{ Host: "evil.example:9099" }, 403],
+    [{ Host: "evil.example:9099", Origin: "http://evil.example:9099" }, 403],
+  ])("%j: %d", async (headers, status) => {
+    const before = forwarded;
+    expect(await send(headers)).toBe(status);
+    expect(forwarded - before).toBe(status === 200 ? 1 : 0);
   });
 });

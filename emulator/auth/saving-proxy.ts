@@ -6,10 +6,12 @@ import {
   type ServerResponse,
 } from "node:http";
 import { listening } from "../launcher/ports";
+import { isAllowedOrigin, isOwnHost } from "../loopback-origin";
 
 // The app talks to the sign-in emulator through this proxy. A request that may change accounts is
 // answered only once the accounts are saved, so that an account the app has seen survives a
-// kill -9 of the local cloud right after.
+// kill -9 of the local cloud right after. Like the database, it answers only pages served from
+// this machine, under a name of this machine: the emulator itself answers every origin.
 
 /** Requests that change no saved account, answered without a save. */
 const readOnlyEndpoints = [
@@ -67,6 +69,16 @@ export async function startSavingProxy(
   const { host, targetPort, save, log } = options;
 
   function forward(incoming: IncomingMessage, response: ServerResponse) {
+    if (!isOwnHost(incoming.headers.host, host)) {
+      incoming.resume();
+      refuse(response, 403, "FOREIGN_HOST");
+      return;
+    }
+    if (!isAllowedOrigin(incoming.headers.origin)) {
+      incoming.resume();
+      refuse(response, 403, "FOREIGN_ORIGIN");
+      return;
+    }
     const path = incoming.url ?? "/";
     const saving = changesAccounts(incoming.method ?? "GET", path);
     const upstream = httpRequest(

@@ -3,7 +3,7 @@
 // requests, and `/.settings/rules.json` to read and replace the rules (loopback only). Every
 // refusal is a JSON body `{"error": "..."}`; nothing a request holds can end the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isLoopbackName, isLoopbackOrigin } from "../loopback-origin";
+import { isLoopbackOrigin, isOwnHost } from "../loopback-origin";
 import { readIdToken } from "./auth-token";
 import { isRecord, type Auth } from "./connection";
 import { MAX_MESSAGE_BYTES } from "./framing";
@@ -58,20 +58,6 @@ export function isLoopbackAddress(address: string | undefined): boolean {
     address.startsWith("127.") ||
     address.startsWith("::ffff:127.")
   );
-}
-
-/**
- * A page whose own name was made to point at this machine sends that name as the host: only a
- * loopback name or the address the server listens on is answered.
- */
-export function isOwnHost(header: string | undefined, host: string): boolean {
-  if (header === undefined) return true;
-  try {
-    const name = new URL(`http://${header}`).hostname;
-    return isLoopbackName(name) || name === host || name === `[${host}]`;
-  } catch {
-    return false;
-  }
 }
 
 function send(

@@ -14,6 +14,7 @@ import {
 } from "../padlocks/virtual-padlock";
 import type { DemoLockCompany, DemoPadlock } from "../seed/padlocks";
 import { DOCUMENTS_PATH, handleDocument } from "../documents/documents-route";
+import { isOwnHost } from "../loopback-origin";
 import { DevicesBridge, type BluetoothAdapterState } from "./devices-bridge";
 import { applyCors, HttpFailure, sendFailure } from "./http-io";
 import { handlePush } from "./push-records";
@@ -145,6 +146,14 @@ export async function startLockCloud(
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
+    if (!isOwnHost(request.headers.host, host)) {
+      request.resume();
+      throw new HttpFailure(
+        403,
+        "forbidden-host",
+        "Requests for other host names are refused",
+      );
+    }
     if (!applyCors(request, response)) return;
     const url = new URL(request.url ?? "/", "http://localhost");
     const path = url.pathname;
@@ -187,6 +196,10 @@ export async function startLockCloud(
   });
   server.on("upgrade", (request, socket, head) => {
     const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    if (!isOwnHost(request.headers.host, host)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
     if (path === "/devices") {
       bridge.handleUpgrade(request, socket, head);
       return;
