@@ -221,6 +221,44 @@ describe("a snapshot written while writes go on", () => {
   });
 });
 
+describe("a journal replayed onto a snapshot that holds it", () => {
+  it("gives the same tree, also for priorities set before their node existed", async () => {
+    const { store, tree, write, plain } = await storeWith(new HeldDisk());
+    write([[["a", ".priority"], 5]]);
+    write([[["a", "b"], 1]]);
+    // One write: the node is made first and keeps its priority.
+    write([
+      [["c", "b"], 1],
+      [["c", ".priority"], 2],
+    ]);
+    // One write: the priority comes before the node and is lost.
+    write([
+      [["d", ".priority"], 3],
+      [["d", "b"], 1],
+    ]);
+    // Its only child's removal takes the node and its priority along.
+    write([[["e"], { f: 1, ".priority": 4 }]]);
+    write([[["e", "f"], null]]);
+    write([[["e", ".priority"], 7]]);
+    write([[["e", "g"], 1]]);
+    await store.commit();
+    const expected = plain();
+    expect(expected).toEqual({
+      a: { b: 1 },
+      c: { b: 1, ".priority": 2 },
+      d: { b: 1 },
+      e: { g: 1 },
+    });
+    const copy = await crashCopy(dir, copies);
+    await store.close(tree);
+    // The moment between writing the new snapshot and removing the journal it holds.
+    await writeFile(join(copy, SNAPSHOT_FILE), JSON.stringify(expected));
+    const restarted = await storeWith(new HeldDisk(), copy);
+    expect(restarted.plain()).toEqual(expected);
+    await restarted.store.close(restarted.tree);
+  });
+});
+
 describe("journal files at start", () => {
   it.each<[string, Record<string, string>, Json]>([
     [

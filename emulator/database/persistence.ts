@@ -149,6 +149,51 @@ function undoOf(sets: WriteSet, tree: Tree): WriteSet {
   return undo;
 }
 
+/**
+ * The sets as the journal keeps them: without a priority set on a node that does not exist when
+ * it runs. Such a set changes nothing now, but replayed onto a snapshot that already holds the
+ * node, it would give the node a priority it never had.
+ */
+function journaledSets(sets: WriteSet, tree: Tree): WriteSet {
+  return sets.filter(
+    ([path], k) =>
+      path[path.length - 1] !== PRIORITY ||
+      existsAfter(path.slice(0, -1), sets.slice(0, k), tree),
+  );
+}
+
+/** Whether the node at `at` exists once `earlier` are applied to `tree` (which stays unchanged). */
+function existsAfter(at: string[], earlier: WriteSet, tree: Tree): boolean {
+  const overlapping = earlier.filter(
+    ([path]) => isPrefix(path, at) || isPrefix(at, path),
+  );
+  if (overlapping.length === 0) return tree.get(at) !== null;
+  // Played on a frozen copy of the node, which copies what it changes and leaves `tree` alone.
+  const scratch = new Tree();
+  scratch.set([], tree.get(at));
+  scratch.freeze();
+  for (const [path, value] of overlapping) {
+    if (isPrefix(at, path)) scratch.set(path.slice(at.length), value);
+    else scratch.set([], valueAt(value, at.slice(path.length)));
+  }
+  return scratch.get([]) !== null;
+}
+
+function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  return (
+    prefix.length <= path.length && prefix.every((key, i) => path[i] === key)
+  );
+}
+
+function valueAt(value: Json, path: readonly string[]): Json {
+  let node = value;
+  for (const key of path) {
+    if (typeof node !== "object" || node === null) return null;
+    node = node[key] ?? null;
+  }
+  return node;
+}
+
 function undoOne(path: string[], tree: Tree): [string[], Json] {
   let node: Json = tree.get([]);
   for (let depth = 0; depth < path.length; depth++) {
@@ -211,8 +256,12 @@ class FileStore implements Store {
     const entry: Entry = {
       sets,
       line:
-        JSON.stringify(sets.map(([path, value]) => [pathText(path), value])) +
-        "\n",
+        JSON.stringify(
+          journaledSets(sets, tree).map(([path, value]) => [
+            pathText(path),
+            value,
+          ]),
+        ) + "\n",
       undo: undoOf(sets, tree),
     };
     this.open.push(entry);
