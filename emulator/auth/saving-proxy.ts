@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { answerClientError } from "../http-client-error";
 import { listening } from "../launcher/ports";
 import { isAllowedOrigin, isOwnHost } from "../loopback-origin";
 
@@ -124,7 +125,7 @@ export async function startSavingProxy(
   }
 
   const server: Server = createServer(forward);
-  server.on("clientError", (_error, socket) => socket.destroy());
+  server.on("clientError", answerClientError);
   await listening(
     options.service,
     host,

@@ -9,6 +9,7 @@ import {
 } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { answerClientError } from "../http-client-error";
 import { isAllowedOrigin } from "../loopback-origin";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
@@ -129,9 +130,7 @@ export async function startDatabaseServer(
       });
     },
   );
-  http.on("clientError", (_error, socket: Duplex) => {
-    socket.destroy();
-  });
+  http.on("clientError", answerClientError);
   try {
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);

@@ -4,6 +4,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { answerClientError } from "../http-client-error";
 import { BenchApi } from "../bench/bench-api";
 import type { BenchProduct } from "../bench/barcodes";
 import { demoBenchProducts } from "../bench/demo-products";
@@ -206,9 +207,7 @@ export async function startLockCloud(
     }
     socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
-  });
+  server.on("clientError", answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, host, () => {
