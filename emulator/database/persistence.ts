@@ -9,6 +9,7 @@ import {
   segmentFile,
   type WriteSet,
 } from "./journal-files";
+import { readSnapshot } from "./snapshot-reader";
 import { writeSnapshot } from "./snapshot-writer";
 import {
   openOnDisk,
@@ -18,9 +19,9 @@ import {
   type StoreFile,
 } from "./store-file";
 import {
-  normalizeValue,
   pathText,
   PRIORITY,
+  RequestError,
   Tree,
   VALUE,
   type Json,
@@ -519,6 +520,11 @@ function* batches(entries: Entry[]): Generator<Buffer> {
   }
 }
 
+/** Whether a snapshot failed to load for what it holds, not for the disk under it. */
+function isUnreadable(error: unknown): boolean {
+  return error instanceof SyntaxError || error instanceof RequestError;
+}
+
 /**
  * Opens the data folder: takes its lock, reads the snapshot and replays the journal into a tree,
  * then writes a fresh snapshot. A snapshot or journal that cannot be read is moved aside as
@@ -543,24 +549,17 @@ export async function openStore(
     const tree = new Tree();
     const snapshotFile = join(dir, SNAPSHOT_FILE);
     let snapshotOk = true;
-    let text: string | undefined;
     try {
-      text = await readFile(snapshotFile, "utf8");
+      const stored = await readSnapshot(snapshotFile);
+      if (stored !== undefined) tree.set([], stored);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    if (text !== undefined) {
-      try {
-        const raw: unknown = JSON.parse(text);
-        tree.set([], normalizeValue(raw, [], null));
-      } catch (error) {
-        snapshotOk = false;
-        const aside = await moveAside(snapshotFile);
-        log(
-          `database: the data file ${snapshotFile} cannot be read (${reasonOf(error)}); ` +
-            `it was moved to ${aside} and the database starts empty`,
-        );
-      }
+      if (!isUnreadable(error)) throw error;
+      snapshotOk = false;
+      const aside = await moveAside(snapshotFile);
+      log(
+        `database: the data file ${snapshotFile} cannot be read (${reasonOf(error)}); ` +
+          `it was moved to ${aside} and the database starts empty`,
+      );
     }
     const journals = await journalFiles(dir);
     let readable = snapshotOk;
