@@ -238,18 +238,23 @@ class FileStore implements Store {
   private snapshotting: Promise<void> | undefined;
   private closed = false;
 
+  /** The highest number a journal file of this folder has had. */
+  private lastSegment: number;
+
   constructor(
     private readonly dir: string,
     private readonly lockFile: string,
-    journal: StoreFile,
-    /** The highest number a journal file of this folder has had. */
-    private lastSegment: number,
+    opened: OpenedJournal,
     private readonly log: (line: string) => void,
     private readonly undo: (sets: WriteSet) => void,
     private readonly openFile: OpenStoreFile,
     private readonly undone: () => void,
   ) {
-    this.journal = { name: JOURNAL_FILE, file: journal };
+    this.journal = opened.journal;
+    this.earlier = opened.earlier;
+    this.lastSegment = opened.lastSegment;
+    // A snapshot owed since the start is tried after the first round.
+    if (opened.earlier.length > 0) this.compactAt = 0;
   }
 
   record(sets: WriteSet, tree: Tree): void {
@@ -520,6 +525,56 @@ function* batches(entries: Entry[]): Generator<Buffer> {
   }
 }
 
+/** Where a store goes on writing after start, and the journal files still to be taken in a snapshot. */
+interface OpenedJournal {
+  journal: Segment;
+  earlier: string[];
+  lastSegment: number;
+}
+
+/**
+ * Takes the loaded tree in a fresh snapshot and starts the journal anew. Should the snapshot not
+ * be written (a full disk), the files it came from stay as they are and the journal goes on in a
+ * new numbered file: the database serves what is on disk, and the snapshot is taken later.
+ */
+async function openJournal(
+  dir: string,
+  tree: Tree,
+  replayed: string[],
+  lastSegment: number,
+  { log, openFile }: { log: (line: string) => void; openFile: OpenStoreFile },
+): Promise<OpenedJournal> {
+  try {
+    await writeSnapshot(join(dir, SNAPSHOT_FILE), tree.get([]), openFile);
+  } catch (error) {
+    const name = segmentFile(lastSegment + 1);
+    const file = await openFile(join(dir, name), "a");
+    await syncFolder(dir);
+    log(
+      `database: could not write a snapshot at start (${reasonOf(error)}); the data is served from the files on disk, which stay until a snapshot can be written`,
+    );
+    return {
+      journal: { name, file },
+      earlier: replayed,
+      lastSegment: lastSegment + 1,
+    };
+  }
+  // Appending mode keeps every write at the end, also after the journal is cut back.
+  const journal = await openFile(join(dir, JOURNAL_FILE), "a");
+  await journal.truncate(0);
+  await journal.datasync();
+  // The snapshot holds them; should this start be cut short, replaying them again changes nothing.
+  for (const name of replayed) {
+    if (name !== JOURNAL_FILE) await rm(join(dir, name), { force: true });
+  }
+  await syncFolder(dir);
+  return {
+    journal: { name: JOURNAL_FILE, file: journal },
+    earlier: [],
+    lastSegment,
+  };
+}
+
 /** Whether a snapshot failed to load for what it holds, not for the disk under it. */
 function isUnreadable(error: unknown): boolean {
   return error instanceof SyntaxError || error instanceof RequestError;
@@ -563,10 +618,12 @@ export async function openStore(
     }
     const journals = await journalFiles(dir);
     let readable = snapshotOk;
+    const replayed: string[] = [];
     for (const name of journals.names) {
       const file = join(dir, name);
       if (readable) {
         readable = await replayJournal(tree, file, log);
+        if (readable) replayed.push(name);
       } else {
         const aside = await moveAside(file);
         log(
@@ -574,26 +631,19 @@ export async function openStore(
         );
       }
     }
-    await writeSnapshot(snapshotFile, tree.get([]), openFile);
-    // Appending mode keeps every write at the end, also after the journal is cut back.
-    const journal = await openFile(join(dir, JOURNAL_FILE), "a");
-    await journal.truncate(0);
-    await journal.datasync();
-    // The snapshot holds them; should this start be cut short, replaying them again changes nothing.
-    for (const name of journals.names) {
-      if (name !== JOURNAL_FILE) await rm(join(dir, name), { force: true });
-    }
-    await syncFolder(dir);
     const undo =
       options.undo ??
       ((sets: WriteSet) => {
         for (const [path, value] of sets) tree.set(path, value);
       });
+    const opened = await openJournal(dir, tree, replayed, journals.last, {
+      log,
+      openFile,
+    });
     const store = new FileStore(
       dir,
       lockFile,
-      journal,
-      journals.last,
+      opened,
       log,
       undo,
       openFile,
