@@ -19,7 +19,7 @@ import { isOwnHost } from "../loopback-origin";
 import { DevicesBridge, type BluetoothAdapterState } from "./devices-bridge";
 import { applyCors, HttpFailure, sendFailure } from "./http-io";
 import { handlePush } from "./push-records";
-import { LockServiceStore } from "./store";
+import { LockServiceStore, NotSavedError, type WriteStateFile } from "./store";
 import { isVendorPath, VendorApi } from "./vendor-api";
 
 export type { BenchProduct } from "../bench/barcodes";
@@ -52,6 +52,8 @@ export interface LockCloudOptions {
   advertisingMs?: number;
   /** Accepted distance between an unlock packet's time and the padlock's clock; 300 s by default. */
   timeWindowSeconds?: number;
+  /** The file layer under the state file; the real disk by default. */
+  writeStateFile?: WriteStateFile;
 }
 
 export interface LockCloud {
@@ -85,12 +87,13 @@ export async function startLockCloud(
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => {});
   const clock = options.clock ?? Date.now;
-  const store = new LockServiceStore({
+  const store = await LockServiceStore.open({
     dataDir: options.dataDir,
     clock,
     log,
     company: options.company,
     padlocks: options.padlocks,
+    writeFile: options.writeStateFile,
   });
   const vendor = new VendorApi({
     store,
@@ -118,7 +121,7 @@ export async function startLockCloud(
         onFobOpening: (padlock) => {
           const lock = store.lockById(padlock.lockId);
           if (!lock) return;
-          store.recordActivity([
+          const recorded = store.recordActivity([
             {
               action: "unlockedLock",
               actionAttribute: "accessed_offline_fob",
@@ -129,6 +132,8 @@ export async function startLockCloud(
             },
           ]);
           log(`padlocks: key fob opened lock ${lock.lockId}`);
+          // Undone and logged by the store when the disk refuses it.
+          recorded.catch(() => undefined);
         },
       }),
     );
@@ -182,8 +187,14 @@ export async function startLockCloud(
       const failure =
         error instanceof HttpFailure
           ? error
-          : new HttpFailure(500, "internal", "Internal error");
-      if (!(error instanceof HttpFailure)) {
+          : error instanceof NotSavedError
+            ? new HttpFailure(
+                503,
+                "not-saved",
+                "The change could not be saved; nothing of it was kept",
+              )
+            : new HttpFailure(500, "internal", "Internal error");
+      if (!(error instanceof HttpFailure || error instanceof NotSavedError)) {
         log(`lock service: internal error: ${(error as Error).message}`);
       }
       if (response.headersSent) {
@@ -231,11 +242,13 @@ export async function startLockCloud(
     padlocks,
     padlock: (lockId) => padlocks.find((p) => p.lockId === lockId),
     setAdapter: (state) => bridge.setAdapter(state),
-    stop: () =>
-      new Promise<void>((resolve, reject) => {
+    stop: async () => {
+      await new Promise<void>((resolve, reject) => {
         bridge.close();
         server.closeAllConnections();
         server.close((error) => (error ? reject(error) : resolve()));
-      }),
+      });
+      await store.settled();
+    },
   };
 }
