@@ -30,12 +30,36 @@ describe("who the proxy answers", () => {
   let target: Server;
   let proxy: SavingProxy;
   let forwarded = 0;
+  let saveFails = false;
+  let deleteStatus = 200;
+  const deletes: { path: string; owner: boolean; body: string }[] = [];
   beforeAll(async () => {
     target = createServer((request, response) => {
       forwarded += 1;
-      request.resume();
-      response.writeHead(200, { "Content-Type": "application/json" });
-      response.end("{}");
+      let body = "";
+      request.setEncoding("utf8");
+      request.on("data", (chunk: string) => (body += chunk));
+      request.on("end", () => {
+        const path = request.url ?? "";
+        if (path.includes("accounts:delete")) {
+          deletes.push({
+            path,
+            owner: request.headers.authorization === "Bearer owner",
+            body,
+          });
+          response.writeHead(deleteStatus, {
+            "Content-Type": "application/json",
+          });
+          response.end("{}");
+          return;
+        }
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.end(
+          path.includes("accounts:signUp")
+            ? '{"localId":"new-uid","idToken":"t"}'
+            : "{}",
+        );
+      });
     });
     await new Promise<void>((resolve) =>
       target.listen(0, "127.0.0.1", resolve),
@@ -47,7 +71,9 @@ describe("who the proxy answers", () => {
       host: "127.0.0.1",
       port: 0,
       targetPort: () => targetPort,
-      save: () => Promise.resolve(),
+      save: () =>
+        saveFails ? Promise.reject(new Error("ENOSPC")) : Promise.resolve(),
+      projectId: "demo-test",
       log: () => undefined,
       service: "sign-in",
     });
@@ -57,14 +83,17 @@ describe("who the proxy answers", () => {
     await new Promise((resolve) => target.close(resolve));
   });
 
-  function send(headers: Record<string, string>) {
+  function send(
+    headers: Record<string, string>,
+    path = `${v1}/accounts:update?key=k`,
+  ) {
     return new Promise<number>((resolve, reject) => {
       const request = httpRequest(
         {
           host: "127.0.0.1",
           port: proxy.port,
           method: "POST",
-          path: `${v1}/accounts:update?key=k`,
+          path,
           headers: { "Content-Type": "application/json", ...headers },
         },
         (response) => {
@@ -94,4 +123,31 @@ describe("who the proxy answers", () => {
     expect(await send(headers)).toBe(status);
     expect(forwarded - before).toBe(status === 200 ? 1 : 0);
   });
+
+  it.each([
+    ["taken back: the answer is a refusal", 200, 503],
+    ["that cannot be taken back: the answer says it was made", 500, 200],
+  ])(
+    "a sign-up that cannot be saved is %s",
+    async (_name, status, answered) => {
+      saveFails = true;
+      deleteStatus = status;
+      deletes.length = 0;
+      try {
+        expect(await send({}, `${v1}/accounts:signUp?key=k`)).toBe(answered);
+        expect(deletes).toEqual([
+          {
+            path: "/identitytoolkit.googleapis.com/v1/projects/demo-test/accounts:delete",
+            owner: true,
+            body: '{"localId":"new-uid"}',
+          },
+        ]);
+        // Other changes are refused as they are.
+        expect(await send({})).toBe(503);
+        expect(deletes).toHaveLength(1);
+      } finally {
+        saveFails = false;
+      }
+    },
+  );
 });

@@ -37,6 +37,20 @@ export function changesAccounts(method: string, path: string): boolean {
   return !readOnlyEndpoints.some((endpoint) => route.endsWith(endpoint));
 }
 
+function isSignUp(path: string): boolean {
+  return path.split("?")[0]!.endsWith("accounts:signUp");
+}
+
+/** The `localId` a sign-up's answer names, if it does. */
+function newAccountOf(body: Buffer): string | undefined {
+  try {
+    const parsed = JSON.parse(body.toString("utf8")) as { localId?: unknown };
+    return typeof parsed.localId === "string" ? parsed.localId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface SavingProxyOptions {
   host: string;
   /** The public port; 0 picks a free one. */
@@ -45,6 +59,8 @@ export interface SavingProxyOptions {
   targetPort: () => number;
   /** Saves the accounts; resolves once they are on disk. */
   save: () => Promise<void>;
+  /** The emulator's project, whose accounts a sign-up that cannot be saved is taken back from. */
+  projectId: string;
   log: (line: string) => void;
   service: string;
   portVariable?: string;
@@ -100,28 +116,66 @@ export async function startSavingProxy(
         answer.on("data", (chunk: Buffer) => chunks.push(chunk));
         answer.on("error", () => refuse(response, 502, "BAD_GATEWAY"));
         answer.on("end", () => {
-          save().then(
-            () => {
-              const body = Buffer.concat(chunks);
-              const headers = { ...answer.headers };
-              delete headers["transfer-encoding"];
-              delete headers["connection"];
-              headers["content-length"] = String(body.length);
-              response.writeHead(answer.statusCode ?? 200, headers);
-              response.end(body);
-            },
-            (error: unknown) => {
-              log(
-                `${options.service}: the accounts could not be saved (${error instanceof Error ? error.message : String(error)}); the change was not confirmed`,
-              );
+          const body = Buffer.concat(chunks);
+          const passOn = () => {
+            const headers = { ...answer.headers };
+            delete headers["transfer-encoding"];
+            delete headers["connection"];
+            headers["content-length"] = String(body.length);
+            response.writeHead(answer.statusCode ?? 200, headers);
+            response.end(body);
+          };
+          save().then(passOn, (error: unknown) => {
+            log(
+              `${options.service}: the accounts could not be saved (${error instanceof Error ? error.message : String(error)}); the change was not confirmed`,
+            );
+            const made = isSignUp(path) ? newAccountOf(body) : undefined;
+            if (made === undefined) {
               refuse(response, 503, "ACCOUNTS_NOT_SAVED");
-            },
-          );
+              return;
+            }
+            // A refused sign-up must leave no account behind; should it stay, the answer says so.
+            deleteAccount(made).then(
+              () => refuse(response, 503, "ACCOUNTS_NOT_SAVED"),
+              () => {
+                log(
+                  `${options.service}: a new account could not be taken back; it was answered as made and is saved with the next save`,
+                );
+                passOn();
+              },
+            );
+          });
         });
       },
     );
     upstream.on("error", () => refuse(response, 502, "BAD_GATEWAY"));
     incoming.pipe(upstream);
+  }
+
+  function deleteAccount(localId: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const body = JSON.stringify({ localId });
+      const upstream = httpRequest(
+        {
+          host,
+          port: targetPort(),
+          method: "POST",
+          path: `/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(options.projectId)}/accounts:delete`,
+          headers: {
+            Authorization: "Bearer owner",
+            "Content-Type": "application/json",
+            "Content-Length": Buffer.byteLength(body),
+          },
+        },
+        (answer) => {
+          answer.resume();
+          if (answer.statusCode === 200) resolve();
+          else reject(new Error(`status ${answer.statusCode ?? "none"}`));
+        },
+      );
+      upstream.on("error", reject);
+      upstream.end(body);
+    });
   }
 
   const server: Server = createServer(forward);
