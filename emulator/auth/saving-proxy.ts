@@ -6,6 +6,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { answerClientError } from "../http-client-error";
+import { processConnections } from "../connection-guard";
 import { listening } from "../launcher/ports";
 import { isAllowedOrigin, isOwnHost } from "../loopback-origin";
 
@@ -180,6 +181,7 @@ export async function startSavingProxy(
 
   const server: Server = createServer(forward);
   server.on("clientError", answerClientError);
+  processConnections.watch(server);
   await listening(
     options.service,
     host,

@@ -10,6 +10,7 @@ import {
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { answerClientError } from "../http-client-error";
+import { processConnections, type ConnectionGuard } from "../connection-guard";
 import { isAllowedOrigin } from "../loopback-origin";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import { memoryStore, openStore, type OpenStoreFile } from "./persistence";
@@ -38,6 +39,8 @@ export interface DatabaseServerOptions {
   rules: RulesCheck;
   /** The file layer under `dataDir`; the real disk by default (tests put a failing disk here). */
   openFile?: OpenStoreFile;
+  /** Caps on open connections; the process's by default. */
+  connections?: ConnectionGuard;
 }
 
 export interface DatabaseServer {
@@ -131,6 +134,7 @@ export async function startDatabaseServer(
     },
   );
   http.on("clientError", answerClientError);
+  (options.connections ?? processConnections).watch(http);
   try {
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);

@@ -5,6 +5,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { answerClientError } from "../http-client-error";
+import { processConnections, type ConnectionGuard } from "../connection-guard";
 import { BenchApi } from "../bench/bench-api";
 import type { BenchProduct } from "../bench/barcodes";
 import { demoBenchProducts } from "../bench/demo-products";
@@ -54,6 +55,8 @@ export interface LockCloudOptions {
   timeWindowSeconds?: number;
   /** The file layer under the state file; the real disk by default. */
   writeStateFile?: WriteStateFile;
+  /** Caps on open connections; the process's by default. */
+  connections?: ConnectionGuard;
 }
 
 export interface LockCloud {
@@ -219,6 +222,7 @@ export async function startLockCloud(
     socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
   });
   server.on("clientError", answerClientError);
+  (options.connections ?? processConnections).watch(server);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, host, () => {
