@@ -37,3 +37,17 @@ export function isLoopbackAddress(address: string | undefined): boolean {
     address.startsWith("::ffff:127.")
   );
 }
+
+/**
+ * A page whose own name was made to point at this machine sends that name as the host: only a
+ * loopback name or the address the server listens on is answered.
+ */
+export function isOwnHost(header: string | undefined, host: string): boolean {
+  if (header === undefined) return true;
+  try {
+    const name = new URL(`http://${header}`).hostname;
+    return isLoopbackName(name) || name === host || name === `[${host}]`;
+  } catch {
+    return false;
+  }
+}

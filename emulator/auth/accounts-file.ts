@@ -70,15 +70,21 @@ export function accountsText(accounts: ExportedAccount[]): string {
 export function saveAccountsText(file: string, text: string): void {
   const temporary = `${file}.tmp-${process.pid}`;
   rmSync(temporary, { force: true });
-  const fd = openSync(temporary, "w", 0o600);
   try {
-    // Goes on after a short write, unlike a single writeSync.
-    writeFileSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(temporary, "w", 0o600);
+    try {
+      // Goes on after a short write, unlike a single writeSync.
+      writeFileSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    // A full disk keeps nothing of a save it refused.
+    rmSync(temporary, { force: true });
+    throw error;
   }
-  renameSync(temporary, file);
   // The rename itself reaches the disk only with its folder.
   const folder = openSync(dirname(file), "r");
   try {

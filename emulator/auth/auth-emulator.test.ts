@@ -1,8 +1,10 @@
 import { spawn } from "node:child_process";
 import {
   existsSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -138,6 +140,38 @@ describe("sign-in emulator", () => {
       "Late-pass-1",
     );
     expect(user.user.email).toBe("late.driver@corvane.test");
+  }, 60_000);
+
+  it("leaves no account behind for a sign-up whose save the disk refuses", async () => {
+    const dataDir = folders.make();
+    const emulator = await start({ port: 0, dataDir });
+    const file = join(dataDir, accountsFileName);
+    // The save cannot replace the file: the name is taken by a folder that is not empty.
+    rmSync(file, { force: true });
+    mkdirSync(join(file, "in-the-way"), { recursive: true });
+    const temporaries = () =>
+      readdirSync(dataDir).filter((f) => f.includes(".tmp"));
+    try {
+      await expect(
+        createUserWithEmailAndPassword(
+          sdkAuth(emulator),
+          "unsaved.driver@corvane.test",
+          "Unsaved-pass-1",
+        ),
+      ).rejects.toThrow(/accounts-not-saved/);
+      const emails = (await emulator.listAccounts()).map((a) => a.email);
+      expect(emails).not.toContain("unsaved.driver@corvane.test");
+      expect(temporaries()).toEqual([]);
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+    }
+    await expect(
+      signInWithEmailAndPassword(
+        sdkAuth(emulator),
+        "unsaved.driver@corvane.test",
+        "Unsaved-pass-1",
+      ),
+    ).rejects.toThrow();
   }, 60_000);
 
   it("names a port that is taken, with the variable that changes it", async () => {

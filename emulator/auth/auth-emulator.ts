@@ -164,6 +164,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     port: options.port,
     targetPort: () => emulatorPort,
     save: () => save(),
+    projectId,
     log,
     service,
     portVariable: options.portVariable,

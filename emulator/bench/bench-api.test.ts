@@ -5,6 +5,7 @@ import { CapturingLogger } from "../../src/testing/capturing-logger";
 import { FakeLocalNotifications } from "../../src/testing/fake-local-notifications";
 import { startLockCloud, type LockCloud } from "../lock-service/index";
 import { demoChemicals } from "../seed/database";
+import { demoLockCompany, demoPadlocks } from "../seed/padlocks";
 
 let nowMs = Date.UTC(2026, 11, 10, 9, 0, 0);
 let cloud: LockCloud;
@@ -90,6 +91,54 @@ describe("bench padlock operations", () => {
     ).toMatchObject({
       powered: true,
     });
+  });
+
+  it("lists uploads as the page shows them, without the padlock's session or responses", async () => {
+    const login = await fetch(`${cloud.baseAddress}/company/web/login/`, {
+      method: "POST",
+      body: JSON.stringify({
+        username: demoLockCompany.accountUserName,
+        password: demoLockCompany.accountPassword,
+        companyDomain: demoLockCompany.companyDomain,
+      }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const session = "5e55".repeat(10);
+    const report = `5000feed${"00".repeat(16)}`;
+    const uploaded = await fetch(`${cloud.baseAddress}/lock/upload/`, {
+      method: "POST",
+      headers: { Authorization: token },
+      body: JSON.stringify({
+        data: [
+          {
+            mac: demoPadlocks[0]!.macAddress,
+            session,
+            responses: [report],
+            latitude: "",
+            longitude: "",
+            receivedTime: Math.floor(nowMs / 1000),
+          },
+        ],
+      }),
+    });
+    expect(uploaded.status).toBe(200);
+    for (const path of ["/bench/api/uploads", "/bench/api/state"]) {
+      const body = (await call(path)).body;
+      const rows = (
+        path.endsWith("state") ? (body as { uploads: unknown }).uploads : body
+      ) as Record<string, unknown>[];
+      expect(rows.at(-1)).toEqual({
+        id: expect.any(Number) as number,
+        at: expect.any(String) as string,
+        userId: expect.any(Number) as number,
+        mac: demoPadlocks[0]!.macAddress,
+        lockName: demoPadlocks[0]!.name,
+        responses: 1,
+      });
+      const text = JSON.stringify(body).toLowerCase();
+      expect(text).not.toContain(session);
+      expect(text).not.toContain(report);
+    }
   });
 
   it("lists users without their password hashes", async () => {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BluetoothAdapterState } from "../lock-service/devices-bridge";
 import { HttpFailure, readJsonObject, sendJson } from "../lock-service/http-io";
-import type { LockServiceStore } from "../lock-service/store";
+import type { LockServiceStore, StoredUpload } from "../lock-service/store";
 import type { VirtualPadlock } from "../padlocks/virtual-padlock";
 import { maxDeliveredBarcode } from "../../src/platform/sim/devices-protocol";
 import { barcodePng, isDrawableBarcode, type BenchProduct } from "./barcodes";
@@ -145,7 +145,7 @@ export class BenchApi {
       case "/bench/api/padlocks":
         return this.options.padlocks.map((p) => p.status());
       case "/bench/api/uploads":
-        return store.uploads;
+        return this.uploadRows(store.uploads);
       case "/bench/api/activity":
         return store.activity.map((entry) => ({
           ...entry,
@@ -171,17 +171,7 @@ export class BenchApi {
         return {
           adapter: this.options.adapter(),
           padlocks: this.listing("/bench/api/padlocks"),
-          uploads: store.uploads.slice(-50).map((upload) => ({
-            id: upload.id,
-            at: upload.at,
-            userId: upload.userId,
-            mac: upload.entry.mac,
-            lockName:
-              upload.lockId === undefined
-                ? ""
-                : (store.lockById(upload.lockId)?.name ?? ""),
-            responses: upload.entry.responses.length,
-          })),
+          uploads: this.uploadRows(store.uploads.slice(-50)),
           activity: (this.listing("/bench/api/activity") as unknown[]).slice(
             -50,
           ),
@@ -194,6 +184,22 @@ export class BenchApi {
       default:
         return undefined;
     }
+  }
+
+  /** What the bench shows of an upload: never the padlock's session or its responses. */
+  private uploadRows(uploads: readonly StoredUpload[]) {
+    const { store } = this.options;
+    return uploads.map((upload) => ({
+      id: upload.id,
+      at: upload.at,
+      userId: upload.userId,
+      mac: upload.entry.mac,
+      lockName:
+        upload.lockId === undefined
+          ? ""
+          : (store.lockById(upload.lockId)?.name ?? ""),
+      responses: upload.entry.responses.length,
+    }));
   }
 
   private padlock(lockId: number): VirtualPadlock {

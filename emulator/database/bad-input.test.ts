@@ -1,5 +1,6 @@
 import { get, ref, set } from "firebase/database";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { FrameAssembler } from "./framing";
@@ -520,6 +521,57 @@ describe("sign-in tokens", () => {
     expect((await raw.reply(5)).s).toBe("ok");
     raw.request(6, "q", { p: "/history", q: own("u2"), t: 3, h: "" });
     expect((await raw.reply(6)).s).toBe("ok");
+  });
+});
+
+/** Sends raw bytes on a new connection; resolves with all the server answered before it closed. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("end", () => resolve(answer));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+    socket.end(bytes, "latin1");
+  });
+}
+
+describe("requests that cannot be parsed", () => {
+  it.each([
+    ["a request line that is not HTTP", "HELLO\r\n\r\n", 400],
+    [
+      "a header without a colon",
+      "GET /a.json HTTP/1.1\r\nHost: 127.0.0.1\r\nBroken\r\n\r\n",
+      400,
+    ],
+    [
+      "a control character in a header",
+      "GET /a.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX: a\x01b\r\n\r\n",
+      400,
+    ],
+    [
+      "two different lengths",
+      "PUT /a.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n1",
+      400,
+    ],
+    [
+      "a chunk size that is not a number",
+      "PUT /a.json HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n1\r\n0\r\n\r\n",
+      400,
+    ],
+    [
+      "headers over the size limit",
+      `GET /a.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX: ${"x".repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])("answers %s, and goes on", async (_name, bytes, status) => {
+    const server = await fixture.server();
+    const answer = await rawExchange(server.port, bytes);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(server.read("/a")).toBeNull();
+    await stillServing(server);
   });
 });
 

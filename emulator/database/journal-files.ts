@@ -1,6 +1,7 @@
 // The journal's files in a data folder: their names, their lines, and how they are read back at
 // start.
-import { readdir, readFile, rename } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { readdir, rename } from "node:fs/promises";
 import { normalizeValue, parsePath, type Json, type Tree } from "./tree";
 
 export const JOURNAL_FILE = "database.log";
@@ -61,32 +62,55 @@ export async function moveAside(file: string): Promise<string> {
   return aside;
 }
 
+/** The lines of a file as buffers, without their newline, read as a stream; the last one is cut short. */
+async function* fileLines(
+  file: string,
+): AsyncGenerator<{ line: Buffer; complete: boolean }> {
+  let rest: Buffer = Buffer.alloc(0);
+  for await (const chunk of createReadStream(file, {
+    highWaterMark: 1 << 20,
+  })) {
+    const data =
+      rest.length > 0
+        ? Buffer.concat([rest, chunk as Buffer])
+        : (chunk as Buffer);
+    let start = 0;
+    for (;;) {
+      const newline = data.indexOf(0x0a, start);
+      if (newline < 0) break;
+      yield { line: data.subarray(start, newline), complete: true };
+      start = newline + 1;
+    }
+    rest = data.subarray(start);
+  }
+  if (rest.length > 0) yield { line: rest, complete: false };
+}
+
 /** Replays one journal file; false when a line could not be read (the file is then moved aside). */
 export async function replayJournal(
   tree: Tree,
   journalFile: string,
   log: (line: string) => void,
 ): Promise<boolean> {
-  const text = await readFile(journalFile, "utf8");
-  const lines = text.split("\n");
-  // The piece after the last newline is a write cut short by a crash; it was never acknowledged.
-  const torn = lines.pop();
-  if (torn) {
-    log(
-      `database: dropped an incomplete last journal entry (${torn.length} characters, never acknowledged)`,
-    );
-  }
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
+  let number = 0;
+  for await (const { line, complete } of fileLines(journalFile)) {
+    number++;
+    if (!complete) {
+      // A write cut short by a crash; it was never acknowledged.
+      log(
+        `database: dropped an incomplete last journal entry (${line.toString("utf8").length} characters, never acknowledged)`,
+      );
+      break;
+    }
     if (line.length === 0) continue;
     let sets: WriteSet;
     try {
-      sets = parseJournalLine(line);
+      sets = parseJournalLine(line.toString("utf8"));
     } catch (error) {
       const aside = await moveAside(journalFile);
       log(
-        `database: journal line ${i + 1} of ${journalFile} cannot be read (${reasonOf(error)}); ` +
-          `the ${i} lines before it were kept and the journal was moved to ${aside}`,
+        `database: journal line ${number} of ${journalFile} cannot be read (${reasonOf(error)}); ` +
+          `the ${number - 1} lines before it were kept and the journal was moved to ${aside}`,
       );
       return false;
     }

@@ -24,10 +24,10 @@ import { normalizeValue, type Json } from "./tree";
 // A disk whose snapshot writes can be held at a gate, and whose journal writes can be made to
 // fail, so that a test decides what happens while a snapshot is being written.
 class HeldDisk {
-  /** Journal writes to fail, in order. */
-  readonly journalFaults: "write"[] = [];
+  /** Journal writes to fail, in order: an I/O error, or a full disk. */
+  readonly journalFaults: ("write" | "full")[] = [];
   /** Snapshot writes to fail, in order. */
-  readonly snapshotFaults: "write"[] = [];
+  readonly snapshotFaults: ("write" | "full")[] = [];
   private armed = false;
   private reached: () => void = () => {};
   private opened: () => void = () => {};
@@ -57,9 +57,15 @@ class HeldDisk {
           this.reached();
           await this.gate;
         }
-        if (faults.shift() === "write") {
+        const fault = faults.shift();
+        if (fault === "write") {
           throw Object.assign(new Error("input/output error"), {
             code: "EIO",
+          });
+        }
+        if (fault === "full") {
+          throw Object.assign(new Error("no space left on device"), {
+            code: "ENOSPC",
           });
         }
         return handle.write(buffer, offset, length);
@@ -218,6 +224,82 @@ describe("a snapshot written while writes go on", () => {
     const afterSuccess = await storeWith(new HeldDisk(), done);
     expect(afterSuccess.plain()).toEqual(expected);
     await afterSuccess.store.close(afterSuccess.tree);
+  });
+});
+
+describe("a start on a full disk", () => {
+  it("serves what is on disk, keeps its files, and takes the snapshot once there is room", async () => {
+    await writeFile(join(dir, SNAPSHOT_FILE), '{"a":1}');
+    await writeFile(join(dir, JOURNAL_FILE), '[["/b",2]]\n');
+    await writeFile(join(dir, "database.2.log"), '[["/c",3]]\n');
+    const disk = new HeldDisk();
+    disk.snapshotFaults.push("full");
+    const server = await fixture.server({ dataDir: dir, openFile: disk.open });
+    expect(server.read("/")).toEqual({ a: 1, b: 2, c: 3 });
+    expect(await filesIn(dir)).toEqual([
+      "database.2.log",
+      "database.3.log",
+      SNAPSHOT_FILE,
+      JOURNAL_FILE,
+    ]);
+    expect(fixture.logLines.join("\n")).toMatch(
+      /could not write a snapshot at start \(no space left on device\)/,
+    );
+    const crashed = await crashCopy(dir, copies);
+
+    // Room again: the first round stored takes the snapshot.
+    server.write("/d", 4);
+    await vi.waitFor(
+      async () =>
+        expect(await filesIn(dir)).toEqual([SNAPSHOT_FILE, JOURNAL_FILE]),
+      { timeout: 10_000 },
+    );
+    expect(await snapshotOf(dir)).toEqual({ a: 1, b: 2, c: 3, d: 4 });
+    server.write("/e", 5);
+    await server.stop();
+
+    const restarted = await fixture.server({ dataDir: dir });
+    expect(restarted.read("/")).toEqual({ a: 1, b: 2, c: 3, d: 4, e: 5 });
+    const fromCrash = await fixture.server({ dataDir: crashed });
+    expect(fromCrash.read("/")).toEqual({ a: 1, b: 2, c: 3 });
+  });
+});
+
+describe("a journal replayed onto a snapshot that holds it", () => {
+  it("gives the same tree, also for priorities set before their node existed", async () => {
+    const { store, tree, write, plain } = await storeWith(new HeldDisk());
+    write([[["a", ".priority"], 5]]);
+    write([[["a", "b"], 1]]);
+    // One write: the node is made first and keeps its priority.
+    write([
+      [["c", "b"], 1],
+      [["c", ".priority"], 2],
+    ]);
+    // One write: the priority comes before the node and is lost.
+    write([
+      [["d", ".priority"], 3],
+      [["d", "b"], 1],
+    ]);
+    // Its only child's removal takes the node and its priority along.
+    write([[["e"], { f: 1, ".priority": 4 }]]);
+    write([[["e", "f"], null]]);
+    write([[["e", ".priority"], 7]]);
+    write([[["e", "g"], 1]]);
+    await store.commit();
+    const expected = plain();
+    expect(expected).toEqual({
+      a: { b: 1 },
+      c: { b: 1, ".priority": 2 },
+      d: { b: 1 },
+      e: { g: 1 },
+    });
+    const copy = await crashCopy(dir, copies);
+    await store.close(tree);
+    // The moment between writing the new snapshot and removing the journal it holds.
+    await writeFile(join(copy, SNAPSHOT_FILE), JSON.stringify(expected));
+    const restarted = await storeWith(new HeldDisk(), copy);
+    expect(restarted.plain()).toEqual(expected);
+    await restarted.store.close(restarted.tree);
   });
 });
 

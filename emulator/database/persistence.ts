@@ -9,6 +9,7 @@ import {
   segmentFile,
   type WriteSet,
 } from "./journal-files";
+import { readSnapshot } from "./snapshot-reader";
 import { writeSnapshot } from "./snapshot-writer";
 import {
   openOnDisk,
@@ -18,9 +19,9 @@ import {
   type StoreFile,
 } from "./store-file";
 import {
-  normalizeValue,
   pathText,
   PRIORITY,
+  RequestError,
   Tree,
   VALUE,
   type Json,
@@ -149,6 +150,51 @@ function undoOf(sets: WriteSet, tree: Tree): WriteSet {
   return undo;
 }
 
+/**
+ * The sets as the journal keeps them: without a priority set on a node that does not exist when
+ * it runs. Such a set changes nothing now, but replayed onto a snapshot that already holds the
+ * node, it would give the node a priority it never had.
+ */
+function journaledSets(sets: WriteSet, tree: Tree): WriteSet {
+  return sets.filter(
+    ([path], k) =>
+      path[path.length - 1] !== PRIORITY ||
+      existsAfter(path.slice(0, -1), sets.slice(0, k), tree),
+  );
+}
+
+/** Whether the node at `at` exists once `earlier` are applied to `tree` (which stays unchanged). */
+function existsAfter(at: string[], earlier: WriteSet, tree: Tree): boolean {
+  const overlapping = earlier.filter(
+    ([path]) => isPrefix(path, at) || isPrefix(at, path),
+  );
+  if (overlapping.length === 0) return tree.get(at) !== null;
+  // Played on a frozen copy of the node, which copies what it changes and leaves `tree` alone.
+  const scratch = new Tree();
+  scratch.set([], tree.get(at));
+  scratch.freeze();
+  for (const [path, value] of overlapping) {
+    if (isPrefix(at, path)) scratch.set(path.slice(at.length), value);
+    else scratch.set([], valueAt(value, at.slice(path.length)));
+  }
+  return scratch.get([]) !== null;
+}
+
+function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  return (
+    prefix.length <= path.length && prefix.every((key, i) => path[i] === key)
+  );
+}
+
+function valueAt(value: Json, path: readonly string[]): Json {
+  let node = value;
+  for (const key of path) {
+    if (typeof node !== "object" || node === null) return null;
+    node = node[key] ?? null;
+  }
+  return node;
+}
+
 function undoOne(path: string[], tree: Tree): [string[], Json] {
   let node: Json = tree.get([]);
   for (let depth = 0; depth < path.length; depth++) {
@@ -192,18 +238,23 @@ class FileStore implements Store {
   private snapshotting: Promise<void> | undefined;
   private closed = false;
 
+  /** The highest number a journal file of this folder has had. */
+  private lastSegment: number;
+
   constructor(
     private readonly dir: string,
     private readonly lockFile: string,
-    journal: StoreFile,
-    /** The highest number a journal file of this folder has had. */
-    private lastSegment: number,
+    opened: OpenedJournal,
     private readonly log: (line: string) => void,
     private readonly undo: (sets: WriteSet) => void,
     private readonly openFile: OpenStoreFile,
     private readonly undone: () => void,
   ) {
-    this.journal = { name: JOURNAL_FILE, file: journal };
+    this.journal = opened.journal;
+    this.earlier = opened.earlier;
+    this.lastSegment = opened.lastSegment;
+    // A snapshot owed since the start is tried after the first round.
+    if (opened.earlier.length > 0) this.compactAt = 0;
   }
 
   record(sets: WriteSet, tree: Tree): void {
@@ -211,8 +262,12 @@ class FileStore implements Store {
     const entry: Entry = {
       sets,
       line:
-        JSON.stringify(sets.map(([path, value]) => [pathText(path), value])) +
-        "\n",
+        JSON.stringify(
+          journaledSets(sets, tree).map(([path, value]) => [
+            pathText(path),
+            value,
+          ]),
+        ) + "\n",
       undo: undoOf(sets, tree),
     };
     this.open.push(entry);
@@ -470,6 +525,61 @@ function* batches(entries: Entry[]): Generator<Buffer> {
   }
 }
 
+/** Where a store goes on writing after start, and the journal files still to be taken in a snapshot. */
+interface OpenedJournal {
+  journal: Segment;
+  earlier: string[];
+  lastSegment: number;
+}
+
+/**
+ * Takes the loaded tree in a fresh snapshot and starts the journal anew. Should the snapshot not
+ * be written (a full disk), the files it came from stay as they are and the journal goes on in a
+ * new numbered file: the database serves what is on disk, and the snapshot is taken later.
+ */
+async function openJournal(
+  dir: string,
+  tree: Tree,
+  replayed: string[],
+  lastSegment: number,
+  { log, openFile }: { log: (line: string) => void; openFile: OpenStoreFile },
+): Promise<OpenedJournal> {
+  try {
+    await writeSnapshot(join(dir, SNAPSHOT_FILE), tree.get([]), openFile);
+  } catch (error) {
+    const name = segmentFile(lastSegment + 1);
+    const file = await openFile(join(dir, name), "a");
+    await syncFolder(dir);
+    log(
+      `database: could not write a snapshot at start (${reasonOf(error)}); the data is served from the files on disk, which stay until a snapshot can be written`,
+    );
+    return {
+      journal: { name, file },
+      earlier: replayed,
+      lastSegment: lastSegment + 1,
+    };
+  }
+  // Appending mode keeps every write at the end, also after the journal is cut back.
+  const journal = await openFile(join(dir, JOURNAL_FILE), "a");
+  await journal.truncate(0);
+  await journal.datasync();
+  // The snapshot holds them; should this start be cut short, replaying them again changes nothing.
+  for (const name of replayed) {
+    if (name !== JOURNAL_FILE) await rm(join(dir, name), { force: true });
+  }
+  await syncFolder(dir);
+  return {
+    journal: { name: JOURNAL_FILE, file: journal },
+    earlier: [],
+    lastSegment,
+  };
+}
+
+/** Whether a snapshot failed to load for what it holds, not for the disk under it. */
+function isUnreadable(error: unknown): boolean {
+  return error instanceof SyntaxError || error instanceof RequestError;
+}
+
 /**
  * Opens the data folder: takes its lock, reads the snapshot and replays the journal into a tree,
  * then writes a fresh snapshot. A snapshot or journal that cannot be read is moved aside as
@@ -494,31 +604,26 @@ export async function openStore(
     const tree = new Tree();
     const snapshotFile = join(dir, SNAPSHOT_FILE);
     let snapshotOk = true;
-    let text: string | undefined;
     try {
-      text = await readFile(snapshotFile, "utf8");
+      const stored = await readSnapshot(snapshotFile);
+      if (stored !== undefined) tree.set([], stored);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    if (text !== undefined) {
-      try {
-        const raw: unknown = JSON.parse(text);
-        tree.set([], normalizeValue(raw, [], null));
-      } catch (error) {
-        snapshotOk = false;
-        const aside = await moveAside(snapshotFile);
-        log(
-          `database: the data file ${snapshotFile} cannot be read (${reasonOf(error)}); ` +
-            `it was moved to ${aside} and the database starts empty`,
-        );
-      }
+      if (!isUnreadable(error)) throw error;
+      snapshotOk = false;
+      const aside = await moveAside(snapshotFile);
+      log(
+        `database: the data file ${snapshotFile} cannot be read (${reasonOf(error)}); ` +
+          `it was moved to ${aside} and the database starts empty`,
+      );
     }
     const journals = await journalFiles(dir);
     let readable = snapshotOk;
+    const replayed: string[] = [];
     for (const name of journals.names) {
       const file = join(dir, name);
       if (readable) {
         readable = await replayJournal(tree, file, log);
+        if (readable) replayed.push(name);
       } else {
         const aside = await moveAside(file);
         log(
@@ -526,26 +631,19 @@ export async function openStore(
         );
       }
     }
-    await writeSnapshot(snapshotFile, tree.get([]), openFile);
-    // Appending mode keeps every write at the end, also after the journal is cut back.
-    const journal = await openFile(join(dir, JOURNAL_FILE), "a");
-    await journal.truncate(0);
-    await journal.datasync();
-    // The snapshot holds them; should this start be cut short, replaying them again changes nothing.
-    for (const name of journals.names) {
-      if (name !== JOURNAL_FILE) await rm(join(dir, name), { force: true });
-    }
-    await syncFolder(dir);
     const undo =
       options.undo ??
       ((sets: WriteSet) => {
         for (const [path, value] of sets) tree.set(path, value);
       });
+    const opened = await openJournal(dir, tree, replayed, journals.last, {
+      log,
+      openFile,
+    });
     const store = new FileStore(
       dir,
       lockFile,
-      journal,
-      journals.last,
+      opened,
       log,
       undo,
       openFile,

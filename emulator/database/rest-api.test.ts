@@ -1,7 +1,8 @@
 import { get, onValue, ref } from "firebase/database";
 import { request as httpRequest } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { isLoopbackAddress, isOwnHost } from "./rest-api";
+import { isOwnHost } from "../loopback-origin";
+import { isLoopbackAddress } from "./rest-api";
 import { parseRules } from "./rules/database-rules";
 import type { DatabaseServer } from "./server";
 import { Fixture, idToken, restRequest } from "./test-support";

@@ -7,8 +7,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   isLoopbackAddress,
-  isLoopbackName,
   isLoopbackOrigin,
+  isOwnHost,
 } from "../loopback-origin";
 import { isRecord } from "./connection";
 import {
@@ -76,20 +76,6 @@ const WRITE_TOO_BIG =
 const ALL: Query = parseQuery(undefined);
 
 export { isLoopbackAddress };
-
-/**
- * A page whose own name was made to point at this machine sends that name as the host: only a
- * loopback name or the address the server listens on is answered.
- */
-export function isOwnHost(header: string | undefined, host: string): boolean {
-  if (header === undefined) return true;
-  try {
-    const name = new URL(`http://${header}`).hostname;
-    return isLoopbackName(name) || name === host || name === `[${host}]`;
-  } catch {
-    return false;
-  }
-}
 
 function send(
   response: ServerResponse,

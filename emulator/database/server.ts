@@ -9,6 +9,8 @@ import {
 } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { answerClientError } from "../http-client-error";
+import { processConnections, type ConnectionGuard } from "../connection-guard";
 import { isAllowedOrigin } from "../loopback-origin";
 import { MAX_MESSAGE_BYTES } from "./framing";
 import type { OpenStoreFile } from "./persistence";
@@ -46,6 +48,8 @@ export interface DatabaseServerOptions {
   openFile?: OpenStoreFile;
   /** How often REST event streams are sent `keep-alive` (30 s by default). */
   keepAliveMs?: number;
+  /** Caps on open connections; the process's by default. */
+  connections?: ConnectionGuard;
 }
 
 export interface DatabaseServer {
@@ -204,9 +208,8 @@ export async function startDatabaseServer(
       );
     },
   );
-  http.on("clientError", (_error, socket: Duplex) => {
-    socket.destroy();
-  });
+  http.on("clientError", answerClientError);
+  (options.connections ?? processConnections).watch(http);
   try {
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);

@@ -4,6 +4,8 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { answerClientError } from "../http-client-error";
+import { processConnections, type ConnectionGuard } from "../connection-guard";
 import { BenchApi } from "../bench/bench-api";
 import type { BenchProduct } from "../bench/barcodes";
 import { demoBenchProducts } from "../bench/demo-products";
@@ -14,10 +16,11 @@ import {
 } from "../padlocks/virtual-padlock";
 import type { DemoLockCompany, DemoPadlock } from "../seed/padlocks";
 import { DOCUMENTS_PATH, handleDocument } from "../documents/documents-route";
+import { isOwnHost } from "../loopback-origin";
 import { DevicesBridge, type BluetoothAdapterState } from "./devices-bridge";
 import { applyCors, HttpFailure, sendFailure } from "./http-io";
 import { handlePush } from "./push-records";
-import { LockServiceStore } from "./store";
+import { LockServiceStore, NotSavedError, type WriteStateFile } from "./store";
 import { isVendorPath, VendorApi } from "./vendor-api";
 
 export type { BenchProduct } from "../bench/barcodes";
@@ -50,6 +53,10 @@ export interface LockCloudOptions {
   advertisingMs?: number;
   /** Accepted distance between an unlock packet's time and the padlock's clock; 300 s by default. */
   timeWindowSeconds?: number;
+  /** The file layer under the state file; the real disk by default. */
+  writeStateFile?: WriteStateFile;
+  /** Caps on open connections; the process's by default. */
+  connections?: ConnectionGuard;
 }
 
 export interface LockCloud {
@@ -83,12 +90,13 @@ export async function startLockCloud(
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => {});
   const clock = options.clock ?? Date.now;
-  const store = new LockServiceStore({
+  const store = await LockServiceStore.open({
     dataDir: options.dataDir,
     clock,
     log,
     company: options.company,
     padlocks: options.padlocks,
+    writeFile: options.writeStateFile,
   });
   const vendor = new VendorApi({
     store,
@@ -116,7 +124,7 @@ export async function startLockCloud(
         onFobOpening: (padlock) => {
           const lock = store.lockById(padlock.lockId);
           if (!lock) return;
-          store.recordActivity([
+          const recorded = store.recordActivity([
             {
               action: "unlockedLock",
               actionAttribute: "accessed_offline_fob",
@@ -127,6 +135,8 @@ export async function startLockCloud(
             },
           ]);
           log(`padlocks: key fob opened lock ${lock.lockId}`);
+          // Undone and logged by the store when the disk refuses it.
+          recorded.catch(() => undefined);
         },
       }),
     );
@@ -145,6 +155,14 @@ export async function startLockCloud(
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
+    if (!isOwnHost(request.headers.host, host)) {
+      request.resume();
+      throw new HttpFailure(
+        403,
+        "forbidden-host",
+        "Requests for other host names are refused",
+      );
+    }
     if (!applyCors(request, response)) return;
     const url = new URL(request.url ?? "/", "http://localhost");
     const path = url.pathname;
@@ -172,8 +190,14 @@ export async function startLockCloud(
       const failure =
         error instanceof HttpFailure
           ? error
-          : new HttpFailure(500, "internal", "Internal error");
-      if (!(error instanceof HttpFailure)) {
+          : error instanceof NotSavedError
+            ? new HttpFailure(
+                503,
+                "not-saved",
+                "The change could not be saved; nothing of it was kept",
+              )
+            : new HttpFailure(500, "internal", "Internal error");
+      if (!(error instanceof HttpFailure || error instanceof NotSavedError)) {
         log(`lock service: internal error: ${(error as Error).message}`);
       }
       if (response.headersSent) {
@@ -187,15 +211,18 @@ export async function startLockCloud(
   });
   server.on("upgrade", (request, socket, head) => {
     const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    if (!isOwnHost(request.headers.host, host)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
     if (path === "/devices") {
       bridge.handleUpgrade(request, socket, head);
       return;
     }
     socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
-  });
+  server.on("clientError", answerClientError);
+  (options.connections ?? processConnections).watch(server);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, host, () => {
@@ -219,11 +246,13 @@ export async function startLockCloud(
     padlocks,
     padlock: (lockId) => padlocks.find((p) => p.lockId === lockId),
     setAdapter: (state) => bridge.setAdapter(state),
-    stop: () =>
-      new Promise<void>((resolve, reject) => {
+    stop: async () => {
+      await new Promise<void>((resolve, reject) => {
         bridge.close();
         server.closeAllConnections();
         server.close((error) => (error ? reject(error) : resolve()));
-      }),
+      });
+      await store.settled();
+    },
   };
 }

@@ -63,8 +63,9 @@ export async function handlePush(
       "topic must be a valid topic name",
     );
   }
-  if (subscribe) store.subscribe(deviceId, topic);
-  else store.unsubscribe(deviceId, topic);
+  await (subscribe
+    ? store.subscribe(deviceId, topic)
+    : store.unsubscribe(deviceId, topic));
   sendJson(response, 200, { result: "success" });
 }
 

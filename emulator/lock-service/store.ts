@@ -1,12 +1,6 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from "node:fs";
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { demoAccounts } from "../seed/accounts";
 import {
@@ -105,12 +99,26 @@ interface PersistedState {
   subscriptions: StoredSubscription[];
 }
 
+/** Writes a whole file, as `fs.promises.writeFile` does; a test puts a full disk here. */
+export type WriteStateFile = (file: string, text: string) => Promise<void>;
+
 export interface StoreOptions {
   dataDir?: string;
   clock: () => number;
   log: (line: string) => void;
   company?: DemoLockCompany;
   padlocks?: DemoPadlock[];
+  /** The file layer under the state file; the real disk by default. */
+  writeFile?: WriteStateFile;
+}
+
+/** A change the state file could not take (a full disk): it was undone, with every change since. */
+export class NotSavedError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `the lock service's state could not be saved (${(cause as NodeJS.ErrnoException).code ?? (cause as Error).message})`,
+    );
+  }
 }
 
 const stateFileName = "lock-service.json";
@@ -122,16 +130,43 @@ const maxSubscriptions = 1000;
 const maxReminders = 1000;
 const firstCreatedUserId = 30001;
 
-export function hashPassword(password: string, salt: string): string {
-  return scryptSync(password, salt, 32).toString("hex");
+/**
+ * scrypt runs on libuv's thread pool, whose threads (4 unless UV_THREADPOOL_SIZE says otherwise)
+ * the database's journal writes and syncs need as well: hashes take at most all but two of them,
+ * one after another, so that a flood of logins never holds up the disk.
+ */
+const hashThreads = Math.max(
+  1,
+  (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2,
+);
+let hashesRunning = 0;
+const hashesWaiting: (() => void)[] = [];
+
+async function scryptAsync(password: string, salt: string): Promise<Buffer> {
+  if (hashesRunning >= hashThreads) {
+    await new Promise<void>((resolve) => hashesWaiting.push(resolve));
+  } else {
+    hashesRunning++;
+  }
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(password, salt, 32, (error, key) =>
+        error ? reject(error) : resolve(key),
+      );
+    });
+  } finally {
+    // The next waiting hash takes this one's place; with none waiting the place is free.
+    const next = hashesWaiting.shift();
+    if (next) next();
+    else hashesRunning--;
+  }
 }
 
-function scryptAsync(password: string, salt: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, 32, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+export async function hashPassword(
+  password: string,
+  salt: string,
+): Promise<string> {
+  return (await scryptAsync(password, salt)).toString("hex");
 }
 
 // Stands in for a user that does not exist or has no password, so that the check costs the same
@@ -158,20 +193,20 @@ export async function passwordMatches(
   return real && same;
 }
 
-function newUser(
+async function newUser(
   id: number,
   name: string,
   username: string,
   password: string,
   permissions: string[],
   at: string,
-): StoredUser {
+): Promise<StoredUser> {
   const salt = randomBytes(16).toString("hex");
   return {
     id,
     name,
     username,
-    passwordHash: hashPassword(password, salt),
+    passwordHash: await hashPassword(password, salt),
     salt,
     permissions,
     createdAt: at,
@@ -180,8 +215,10 @@ function newUser(
 
 /**
  * The lock service's records: users, uploads, quick-click assignments, activity and push
- * subscriptions. With a data folder every change is written at once (temporary file, then rename),
- * so a restart keeps it.
+ * subscriptions. With a data folder the state is written (temporary file, then rename) after
+ * changes, the changes made meanwhile together in the next write, so a restart keeps them. Each
+ * change resolves once it is on disk; should the disk refuse it, it is undone together with every
+ * change since the last write, and rejects with a `NotSavedError`.
  */
 export class LockServiceStore {
   readonly company: DemoLockCompany;
@@ -190,15 +227,31 @@ export class LockServiceStore {
   private readonly file: string | undefined;
   private readonly reminderList: StoredReminder[] = [];
 
-  constructor(private readonly options: StoreOptions) {
+  /** The state as the file last took it, put back when a write fails. */
+  private savedText: string;
+  /** Changes waiting for the next write. */
+  private waiting: { resolve: () => void; reject: (error: Error) => void }[] =
+    [];
+  /** The writes going on, until no change waits any more. */
+  private writing: Promise<void> | undefined;
+
+  private constructor(private readonly options: StoreOptions) {
     this.company = options.company ?? demoLockCompany;
     this.padlocks = options.padlocks ?? demoPadlocks;
     this.file = options.dataDir
       ? join(options.dataDir, stateFileName)
       : undefined;
     this.state = this.load() ?? this.seed();
-    this.ensureAccountUsers();
-    this.ensureDemoAccountUsers();
+    this.savedText = JSON.stringify(this.state);
+  }
+
+  /** Loads the state file, or the seed, with the account users as the company has them. */
+  static async open(options: StoreOptions): Promise<LockServiceStore> {
+    const store = new LockServiceStore(options);
+    await store.ensureAccountUsers();
+    store.ensureDemoAccountUsers();
+    store.savedText = JSON.stringify(store.state);
+    return store;
   }
 
   get users(): readonly StoredUser[] {
@@ -272,69 +325,124 @@ export class LockServiceStore {
     );
   }
 
-  createUser(
+  /** Makes a user; undefined when the user name was taken meanwhile. */
+  async createUser(
     name: string,
     username: string,
     password: string,
     permissions: string[],
-  ): StoredUser {
-    const user = newUser(
-      this.state.nextUserId++,
-      name,
-      username,
-      password,
-      permissions,
-      this.isoNow(),
-    );
+  ): Promise<StoredUser | undefined> {
+    const at = this.isoNow();
+    const user = await newUser(0, name, username, password, permissions, at);
+    if (this.userByName(username)) return undefined;
+    user.id = this.state.nextUserId++;
     this.state.users.push(user);
-    this.save();
+    await this.changed();
     return user;
   }
 
-  recordUpload(userId: number, entry: StoredUploadEntry): StoredUpload {
-    const upload: StoredUpload = {
+  recordUpload(userId: number, entry: StoredUploadEntry): Promise<void> {
+    this.state.uploads.push({
       id: this.state.nextUploadId++,
       at: this.isoNow(),
       userId,
       entry,
       lockId: this.lockByMac(entry.mac)?.lockId,
-    };
-    this.state.uploads.push(upload);
+    });
     trim(this.state.uploads, maxUploads);
-    this.save();
-    return upload;
+    return this.changed();
   }
 
-  recordAssignments(assignments: StoredAssignment[]): void {
+  recordAssignments(assignments: StoredAssignment[]): Promise<void> {
     this.state.assignments.push(...assignments);
     trim(this.state.assignments, maxAssignments);
-    this.save();
+    return this.changed();
   }
 
-  recordActivity(entries: Omit<StoredActivity, "id">[]): void {
+  recordActivity(entries: Omit<StoredActivity, "id">[]): Promise<void> {
     for (const entry of entries) {
       this.state.activity.push({ id: this.state.nextActivityId++, ...entry });
     }
     trim(this.state.activity, maxActivity);
-    this.save();
+    return this.changed();
   }
 
-  subscribe(deviceId: string, topic: string): void {
+  subscribe(deviceId: string, topic: string): Promise<void> {
     const known = this.state.subscriptions.some(
       (s) => s.deviceId === deviceId && s.topic === topic,
     );
-    if (known) return;
+    if (known) return Promise.resolve();
     this.state.subscriptions.push({ deviceId, topic, since: this.isoNow() });
     trim(this.state.subscriptions, maxSubscriptions);
-    this.save();
+    return this.changed();
   }
 
-  unsubscribe(deviceId: string, topic: string): void {
+  unsubscribe(deviceId: string, topic: string): Promise<void> {
     const before = this.state.subscriptions.length;
     this.state.subscriptions = this.state.subscriptions.filter(
       (s) => !(s.deviceId === deviceId && s.topic === topic),
     );
-    if (this.state.subscriptions.length !== before) this.save();
+    return this.state.subscriptions.length !== before
+      ? this.changed()
+      : Promise.resolve();
+  }
+
+  /** Resolves once the change just made is on disk (at once without a data folder). */
+  private changed(): Promise<void> {
+    if (!this.file) return Promise.resolve();
+    const stored = new Promise<void>((resolve, reject) =>
+      this.waiting.push({ resolve, reject }),
+    );
+    this.writing ??= this.writeWaiting();
+    return stored;
+  }
+
+  /** Resolves once every change made so far is on disk or undone. */
+  async settled(): Promise<void> {
+    await this.writing;
+  }
+
+  /** Writes the state while changes wait for it, each write taking all that wait. */
+  private async writeWaiting(): Promise<void> {
+    // Changes made in the same turn of the event loop go into the first write together.
+    await Promise.resolve();
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      const text = JSON.stringify(this.state, null, 1);
+      try {
+        await this.writeState(text);
+        this.savedText = text;
+        for (const change of batch) change.resolve();
+      } catch (error) {
+        // The changes waiting now were made on top of those: they go too.
+        const refused = [...batch, ...this.waiting];
+        this.waiting = [];
+        this.state = JSON.parse(this.savedText) as PersistedState;
+        this.options.log(
+          `lock service: the state could not be saved (${(error as NodeJS.ErrnoException).code ?? (error as Error).name}); ${refused.length} change(s) undone`,
+        );
+        const failure = new NotSavedError(error);
+        for (const change of refused) change.reject(failure);
+      }
+    }
+    this.writing = undefined;
+  }
+
+  private async writeState(text: string): Promise<void> {
+    const dataDir = this.options.dataDir!;
+    // Owner only: the file holds the users' password hashes.
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const temporary = `${this.file!}.${process.pid}.tmp`;
+    try {
+      await (this.options.writeFile ?? writeOwnerOnly)(temporary, text);
+      // A file from before (or one made under a wider umask) is narrowed as well.
+      await chmod(temporary, 0o600);
+      await rename(temporary, this.file!);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   private seed(): PersistedState {
@@ -367,7 +475,7 @@ export class LockServiceStore {
   }
 
   /** The account users follow the configured company, also over a state file from before. */
-  private ensureAccountUsers(): void {
+  private async ensureAccountUsers(): Promise<void> {
     const at = this.isoNow();
     const accounts = [
       {
@@ -384,8 +492,8 @@ export class LockServiceStore {
     const others = this.state.users.filter(
       (user) => !accounts.some((account) => account.id === user.id),
     );
-    this.state.users = [
-      ...accounts.map((account) =>
+    const made = await Promise.all(
+      accounts.map((account) =>
         newUser(
           account.id,
           account.name,
@@ -395,8 +503,8 @@ export class LockServiceStore {
           at,
         ),
       ),
-      ...others,
-    ];
+    );
+    this.state.users = [...made, ...others];
   }
 
   /**
@@ -439,19 +547,6 @@ export class LockServiceStore {
       return undefined;
     }
   }
-
-  private save(): void {
-    if (!this.file || !this.options.dataDir) return;
-    // Owner only: the file holds the users' password hashes.
-    mkdirSync(this.options.dataDir, { recursive: true, mode: 0o700 });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(this.state, null, 1), {
-      mode: 0o600,
-    });
-    // A file from before (or one made under a wider umask) is narrowed as well.
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, this.file);
-  }
 }
 
 function trim<T>(list: T[], max: number): void {
@@ -471,3 +566,6 @@ function isPersistedState(value: unknown): value is PersistedState {
     )
   );
 }
+
+const writeOwnerOnly: WriteStateFile = (file, text) =>
+  writeFile(file, text, { mode: 0o600 });

@@ -1,5 +1,5 @@
 // The lock service emulator's answers to requests the app never sends: bad bodies, wrong types,
-// and requests from a web page of another origin.
+// and requests from a web page of another origin or under another host name.
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLockCloud, type LockCloud } from "./index";
@@ -192,4 +192,43 @@ describe("cross-origin requests", () => {
       expect(answer.body.token).toBeUndefined();
     },
   );
+});
+
+describe("requests under another host name", () => {
+  // What a page whose own name was made to point at 127.0.0.1 sends: no Origin, its own name.
+  function get(path: string, hostHeader: string) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(
+        `${cloud.baseAddress}${path}`,
+        { headers: { Host: hostHeader } },
+        (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (body += chunk));
+          response.on("end", () =>
+            resolve({ status: response.statusCode ?? 0, body }),
+          );
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
+  }
+
+  it.each([
+    ["/bench/api/state", "rebound.example:9100", 403],
+    ["/bench/api/users", "rebound.example", 403],
+    ["/bench", "127.0.0.1.rebound.example", 403],
+    ["/bench/api/state", "localhost:9100", 200],
+    ["/bench/api/state", "127.0.0.1:9100", 200],
+  ])("GET %s with Host %s: %d", async (path, hostHeader, status) => {
+    const answer = await get(path, hostHeader);
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(JSON.parse(answer.body)).toMatchObject({
+        result: "failure",
+        error: "forbidden-host",
+      });
+    }
+  });
 });

@@ -466,9 +466,88 @@ describe("state on disk", () => {
         "accessed_offline_fob",
       );
       // Ids go on where they stopped.
-      expect(second.store.createUser("N", "n@example.test", "pw", []).id).toBe(
-        (created.data!.id as number) + 1,
+      expect(
+        (await second.store.createUser("N", "n@example.test", "pw", []))?.id,
+      ).toBe((created.data!.id as number) + 1);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it("keeps nothing of a change the disk refuses, and leaves no temporary file", async () => {
+    dir = mkdtempSync(join(tmpdir(), "lock-service-"));
+    let full = false;
+    const lines: string[] = [];
+    const first = await startLockCloud({
+      port: 0,
+      dataDir: dir,
+      clock,
+      log: (line) => lines.push(line),
+      // A full disk: the file is made, nothing goes into it.
+      writeStateFile: async (file, text) => {
+        if (!full) return writeFileSync(file, text, { mode: 0o600 });
+        writeFileSync(file, "");
+        throw Object.assign(new Error("no space left on device"), {
+          code: "ENOSPC",
+        });
+      },
+    });
+    const { post: postTo, login: loginTo } = vendorClient(() => first);
+    const token = await loginTo();
+    const user = (username: string) => ({
+      name: "New",
+      username,
+      password: "pw-123456",
+      permissions: ["appFlag"],
+    });
+    const upload = {
+      data: [
+        {
+          mac: demoPadlocks[0]!.macAddress,
+          session: "ab".repeat(20),
+          responses: [`50000000${"00".repeat(16)}`],
+          latitude: "",
+          longitude: "",
+          receivedTime: Math.floor(nowMs / 1000),
+        },
+      ],
+    };
+    try {
+      const before = {
+        uploads: first.store.uploads.length,
+        activity: first.store.activity.length,
+      };
+      full = true;
+      const refused = await Promise.all([
+        postTo("/user/create/", user("refused@example.test"), token),
+        postTo("/lock/upload/", upload, token),
+      ]);
+      for (const answer of refused) {
+        expect(answer.status).toBe(503);
+        expect(answer.body.error).toBe("not-saved");
+      }
+      expect(first.store.userByName("refused@example.test")).toBeUndefined();
+      expect(first.store.uploads).toHaveLength(before.uploads);
+      expect(first.store.activity).toHaveLength(before.activity);
+      expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+      expect(lines.join("\n")).toMatch(/could not be saved \(ENOSPC\)/);
+
+      full = false;
+      const made = await postTo(
+        "/user/create/",
+        user("later@example.test"),
+        token,
       );
+      expect(made.status).toBe(200);
+      expect((await postTo("/lock/upload/", upload, token)).status).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    const second = await startLockCloud({ port: 0, dataDir: dir, clock });
+    try {
+      expect(second.store.userByName("refused@example.test")).toBeUndefined();
+      expect(second.store.userByName("later@example.test")).toBeDefined();
+      expect(second.store.uploads).toHaveLength(1);
     } finally {
       await second.stop();
     }

@@ -102,16 +102,16 @@ export class VendorApi {
         sendJson(response, 200, this.locks());
         return;
       case "/lock/upload/":
-        sendJson(response, 200, this.upload(userId, body));
+        sendJson(response, 200, await this.upload(userId, body));
         return;
       case "/activity/":
         sendJson(response, 200, this.activity(body));
         return;
       case "/user/create/":
-        sendJson(response, ...this.createUser(body));
+        sendJson(response, ...(await this.createUser(body)));
         return;
       case "/quickclick/assign/":
-        sendJson(response, 200, this.assign(userId, body));
+        sendJson(response, 200, await this.assign(userId, body));
         return;
     }
   }
@@ -257,7 +257,7 @@ export class VendorApi {
     };
   }
 
-  private upload(userId: number, body: Body): unknown {
+  private async upload(userId: number, body: Body): Promise<unknown> {
     const data = body.data;
     if (!Array.isArray(data) || data.length === 0 || data.length > 16) {
       throw new HttpFailure(
@@ -269,6 +269,7 @@ export class VendorApi {
     const entries = data.map((item, index) => uploadEntry(item, index));
     const { store } = this.options;
     let unknownLocks = 0;
+    const changes: Promise<void>[] = [];
     for (const entry of entries) {
       const lock = store.lockByMac(entry.mac);
       const earlier = store.uploads.filter(
@@ -277,7 +278,7 @@ export class VendorApi {
           entry.session !== undefined &&
           upload.entry.session === entry.session,
       );
-      store.recordUpload(userId, entry);
+      changes.push(store.recordUpload(userId, entry));
       if (!lock) {
         unknownLocks++;
         continue;
@@ -303,8 +304,9 @@ export class VendorApi {
           lockId: lock.lockId,
         });
       }
-      if (activity.length > 0) store.recordActivity(activity);
+      if (activity.length > 0) changes.push(store.recordActivity(activity));
     }
+    await Promise.all(changes);
     this.options.log(
       `lock service: ${entries.length} upload entr${entries.length === 1 ? "y" : "ies"} recorded`,
     );
@@ -385,7 +387,7 @@ export class VendorApi {
     };
   }
 
-  private createUser(body: Body): [number, unknown] {
+  private async createUser(body: Body): Promise<[number, unknown]> {
     const name = text(body, "name");
     const username = text(body, "username");
     const password = text(body, "password");
@@ -408,19 +410,20 @@ export class VendorApi {
       }
     }
     const { store } = this.options;
-    if (store.userByName(username)) {
-      return [
-        409,
-        {
-          result: "failure",
-          error: "username-taken",
-          message: "A user with that user name exists",
-        },
-      ];
-    }
-    const user = store.createUser(name, username, password, [
+    const taken: [number, unknown] = [
+      409,
+      {
+        result: "failure",
+        error: "username-taken",
+        message: "A user with that user name exists",
+      },
+    ];
+    if (store.userByName(username)) return taken;
+    const made = store.createUser(name, username, password, [
       ...new Set(permissions),
     ]);
+    const user = await made;
+    if (!user) return taken;
     this.options.log(`lock service: user ${user.id} created`);
     return [
       200,
@@ -428,7 +431,7 @@ export class VendorApi {
     ];
   }
 
-  private assign(userId: number, body: Body): unknown {
+  private async assign(userId: number, body: Body): Promise<unknown> {
     const assignments = body.assignments;
     if (
       !Array.isArray(assignments) ||
@@ -482,7 +485,7 @@ export class VendorApi {
         message: `No user ${unknownUser.userId}`,
       };
     }
-    store.recordAssignments(records);
+    await store.recordAssignments(records);
     this.options.log(
       `lock service: ${records.length} quick-click assignment(s) recorded`,
     );
