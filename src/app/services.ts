@@ -62,7 +62,7 @@ export interface CloudBackendDeps {
   readonly storage: KeyValueStorage;
   readonly logger: Logger;
   readonly clock: Clock;
-  /** Settles once the first screen is drawn: the moment to fetch what it did not need. */
+  /** Settles once the first screen is drawn and in use: the moment to fetch what it did not need. */
   readonly firstScreen: Promise<void>;
 }
 
@@ -78,7 +78,7 @@ export interface ServiceOptions {
   readonly screens: ScreenCatalog;
   /** Whether the app runs in a native shell; the page's answer (`isNativeShell`) by default. */
   readonly nativePlatform?: boolean;
-  /** Settles once the first screen is drawn; never by default. */
+  /** Settles once the first screen is drawn and in use; never by default. */
   readonly firstScreen?: Promise<void>;
 }
 

@@ -1,0 +1,261 @@
+// From a tap to the content it leads to, in the production build against the local cloud, in
+// Chromium with the CPU slowed four times as a cheap phone's (median of five fresh phones): LOGIN
+// to the home screen, New Delivery to the sites, OFFLOAD SCAN to the scan screen ready and
+// Delivery History to its rows, each with no "Please wait..." left; then, on a slow mobile network
+// (150 ms, 1.6 Mbps) and with no offline copy, the first tap on the scan picture to the bill of
+// lading read from the camera, the driver tapping a few seconds after the scan screen showed.
+// `npx tsx bench/tap-content.bench.ts [dist]` measures another build folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { demoAccount } from "../emulator/seed/accounts";
+import { demoChemicals, demoLocations } from "../emulator/seed/database";
+import { buildApp, serveApp } from "../e2e/support/app";
+import { barcodeFrame, writeY4m } from "../e2e/support/barcode-frame";
+import { launchBrowser } from "../e2e/support/browser";
+import { startTestCloud } from "../e2e/support/local-cloud";
+
+const PHONES = 5;
+/** How long the driver looks at the scan screen before the first tap on its picture. */
+const DRIVER_PAUSE_MS = 3000;
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+const marcus = demoAccount("demo-driver-marcus");
+const site = Object.values(demoLocations).find(
+  (entry) => entry.chemicalId === "BRZ-WTP",
+)!;
+const bol = demoChemicals["BRZ-WTP"]![0]!.bolbar!.barcode;
+
+// Runs in the page: the time of the last tap, and a wait (checked every frame) for what it leads
+// to. A text, so that no helper of the bench's compiler ends up in the page.
+const IN_PAGE = `
+  window.__tapAt = 0;
+  document.addEventListener("pointerdown", () => (window.__tapAt = performance.now()), true);
+  window.__untilShown = (check) => new Promise((resolve) => {
+    const look = () => {
+      const indicator = [...document.querySelectorAll("ion-loading")].some(
+        (l) => l.getBoundingClientRect().height > 0 || !l.classList.contains("overlay-hidden"),
+      );
+      if (!indicator && check()) resolve(performance.now() - window.__tapAt);
+      else requestAnimationFrame(look);
+    };
+    look();
+  });
+`;
+
+const shown = (screen: string) =>
+  `document.querySelector('[data-screen="${screen}"]:not([hidden])')`;
+
+/** What "the content" is after each tap, as a check run in the page. */
+const CONTENT = {
+  home: `() => (${shown("HomePage")}?.querySelector('[data-field="name"]')?.textContent ?? "").trim() !== ""`,
+  sites: `() => (${shown("NewDeliveryPage")}?.querySelectorAll(".picker-site-name").length ?? 0) > 0`,
+  scan: `() => (${shown("ScanPage")}?.querySelector(".scan-picture img")?.getAttribute("src") ?? "") !== ""`,
+  history: `() => (${shown("DelieverhistoryPage")}?.querySelectorAll(".history-row").length ?? 0) > 0`,
+  bolRead: `() => ${shown("ScanPage")}?.querySelector(".scan-star")?.getAttribute("data-status") === "primary"`,
+};
+
+async function tapFor(
+  page: Page,
+  tap: () => Promise<void>,
+  content: string,
+): Promise<number> {
+  await page.evaluate("window.__tapAt = 0");
+  await tap();
+  return (await page.evaluate(`window.__untilShown(${content})`)) as number;
+}
+
+const button = (page: Page, screen: string, name: string) => () =>
+  page
+    .locator(`[data-screen="${screen}"]:not([hidden])`)
+    .getByRole("button", { name })
+    .click();
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+const workDir = mkdtempSync(join(tmpdir(), "corvane-tap-bench-"));
+const video = join(workDir, "bol.y4m");
+writeY4m(video, barcodeFrame(bol));
+const dist = process.argv[2] ?? (await buildApp());
+const cloud = await startTestCloud();
+const app = await serveApp({ dist, settings: cloud.settings });
+const browser = await launchBrowser({
+  args: [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ],
+});
+const times: Record<string, number[]> = {
+  "LOGIN → home": [],
+  "New Delivery → sites": [],
+  "OFFLOAD SCAN → scan ready": [],
+  "Delivery History → rows": [],
+  "first scanner open → bill of lading read (slow network)": [],
+};
+try {
+  for (let i = 0; i < PHONES; i++) {
+    // A fresh phone: no session, no offline copy (no service worker), nothing cached.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+      permissions: ["camera"],
+    });
+    const page = await context.newPage();
+    await page.addInitScript(IN_PAGE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await throttle(cdp, 4);
+    await page.goto(app.url);
+    const login = page.locator('[data-screen="LoginPage"]:not([hidden])');
+    await login
+      .locator('ion-input[placeholder="Email"] input')
+      .fill(marcus.email);
+    await login
+      .locator('ion-input[placeholder="Password"] input')
+      .fill(marcus.password);
+    // What the login form fetches after it is drawn has arrived: the driver took time to type.
+    await page.waitForLoadState("networkidle");
+    times["LOGIN → home"]!.push(
+      await tapFor(page, button(page, "LoginPage", "LOGIN"), CONTENT.home),
+    );
+    await page.waitForTimeout(500);
+    times["New Delivery → sites"]!.push(
+      await tapFor(
+        page,
+        button(page, "HomePage", "New Delivery"),
+        CONTENT.sites,
+      ),
+    );
+    await page
+      .locator('[data-screen="NewDeliveryPage"]:not([hidden]) .picker-site', {
+        hasText: site.name,
+      })
+      .first()
+      .click();
+    await page
+      .locator('[data-screen="LocationDeliveryPage"]:not([hidden])')
+      .waitFor();
+    await page.waitForTimeout(500);
+    // The scanner's first open, on the slow network from the tap that opens the scan screen.
+    await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
+    await tapFor(
+      page,
+      button(page, "LocationDeliveryPage", "OFFLOAD SCAN"),
+      CONTENT.scan,
+    );
+    await page.waitForTimeout(DRIVER_PAUSE_MS);
+    times["first scanner open → bill of lading read (slow network)"]!.push(
+      await tapFor(
+        page,
+        () =>
+          page
+            .locator('[data-screen="ScanPage"]:not([hidden]) .scan-picture')
+            .click(),
+        CONTENT.bolRead,
+      ),
+    );
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await context.close();
+
+    // OFFLOAD SCAN on a normal network, and the history, on another fresh phone.
+    const second = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
+    const page2 = await second.newPage();
+    await page2.addInitScript(IN_PAGE);
+    const cdp2 = await second.newCDPSession(page2);
+    await throttle(cdp2, 4);
+    await page2.goto(app.url);
+    const login2 = page2.locator('[data-screen="LoginPage"]:not([hidden])');
+    await login2
+      .locator('ion-input[placeholder="Email"] input')
+      .fill(marcus.email);
+    await login2
+      .locator('ion-input[placeholder="Password"] input')
+      .fill(marcus.password);
+    await page2.waitForLoadState("networkidle");
+    await tapFor(page2, button(page2, "LoginPage", "LOGIN"), CONTENT.home);
+    await page2.waitForTimeout(500);
+    times["Delivery History → rows"]!.push(
+      await tapFor(
+        page2,
+        button(page2, "HomePage", "Delivery History"),
+        CONTENT.history,
+      ),
+    );
+    await page2.goBack().catch(() => undefined);
+    await second.close();
+
+    const third = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
+    const page3 = await third.newPage();
+    await page3.addInitScript(IN_PAGE);
+    const cdp3 = await third.newCDPSession(page3);
+    await throttle(cdp3, 4);
+    await page3.goto(app.url);
+    const login3 = page3.locator('[data-screen="LoginPage"]:not([hidden])');
+    await login3
+      .locator('ion-input[placeholder="Email"] input')
+      .fill(marcus.email);
+    await login3
+      .locator('ion-input[placeholder="Password"] input')
+      .fill(marcus.password);
+    await page3.waitForLoadState("networkidle");
+    await tapFor(page3, button(page3, "LoginPage", "LOGIN"), CONTENT.home);
+    await page3.waitForTimeout(500);
+    await tapFor(
+      page3,
+      button(page3, "HomePage", "New Delivery"),
+      CONTENT.sites,
+    );
+    await page3
+      .locator('[data-screen="NewDeliveryPage"]:not([hidden]) .picker-site', {
+        hasText: site.name,
+      })
+      .first()
+      .click();
+    await page3
+      .locator('[data-screen="LocationDeliveryPage"]:not([hidden])')
+      .waitFor();
+    await page3.waitForTimeout(500);
+    times["OFFLOAD SCAN → scan ready"]!.push(
+      await tapFor(
+        page3,
+        button(page3, "LocationDeliveryPage", "OFFLOAD SCAN"),
+        CONTENT.scan,
+      ),
+    );
+    await third.close();
+  }
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  console.log(
+    `tap → content, CPU 4x slower, median of ${PHONES} fresh phones (goal: each of the first four ≤ 250 ms, the scanner ≤ 1,000 ms):`,
+  );
+  for (const [what, values] of Object.entries(times))
+    console.log(
+      `  ${what.padEnd(58)} ${median(values).toFixed(0).padStart(6)} ms   (${values.map((v) => v.toFixed(0)).join(", ")})`,
+    );
+} finally {
+  await browser.close();
+  await app.stop();
+  await cloud.stop();
+  rmSync(workDir, { recursive: true, force: true });
+}
