@@ -17,11 +17,8 @@ import { WebSplashScreen } from "../platform/web/web-splash-screen";
 import { WebStatusBar } from "../platform/web/web-status-bar";
 import type { CloudBackend } from "../services/cloud-backend";
 import { RecordReader } from "../models/records";
-import {
-  LockUploadQueue,
-  type LockUploads,
-} from "../services/lock-upload-queue";
-import { CloudRegistration, type Registration } from "../services/registration";
+import type { LockUploads } from "../services/lock-upload-queue";
+import type { Registration } from "../services/registration";
 import type { ScreenName } from "./screen-registry";
 import { createDeviceAdapters, type DeviceAdapters } from "./device-adapters";
 import {
@@ -29,6 +26,7 @@ import {
   type OutsideServices,
 } from "./outside-services";
 import { type AppSettings, SettingsError } from "./settings";
+import { lazySignedInServices } from "./signed-in-services";
 
 /** Which screens are part of this build: buttons to the others stay disabled. */
 export interface ScreenCatalog {
@@ -184,14 +182,22 @@ export async function createServices(
     }),
     cloud,
     ...outside,
-    lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
-    registration: new CloudRegistration({
-      cloud,
-      noke,
-      storage,
-      account: settings.NokeProSettings,
-      logger,
-    }),
+    ...lazySignedInServices(async () => {
+      const [{ LockUploadQueue }, { CloudRegistration }] = await Promise.all([
+        import("../services/lock-upload-queue"),
+        import("../services/registration"),
+      ]);
+      return {
+        lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
+        registration: new CloudRegistration({
+          cloud,
+          noke,
+          storage,
+          account: settings.NokeProSettings,
+          logger,
+        }),
+      };
+    }, logger),
     records: new RecordReader(logger),
     screens: options.screens,
   };
