@@ -3,18 +3,21 @@
 // to the home screen, New Delivery to the sites, OFFLOAD SCAN to the scan screen ready and
 // Delivery History to its rows, each with no "Please wait..." left; then, on a slow mobile network
 // (150 ms, 1.6 Mbps) and with no offline copy, the first tap on the scan picture to the bill of
-// lading read from the camera, the driver tapping a few seconds after the scan screen showed.
-// `npx tsx bench/tap-content.bench.ts [dist]` measures another build folder.
+// lading read from the camera, and to the scanner ready (its view open, the decoder there), the
+// driver tapping a few seconds after the scan screen showed.
+// The build is served compressed, as a web host serves it. `npx tsx bench/tap-content.bench.ts
+// [dist]` measures another build folder.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
-import { buildApp, serveApp } from "../e2e/support/app";
+import { buildApp } from "../e2e/support/app";
 import { barcodeFrame, writeY4m } from "../e2e/support/barcode-frame";
 import { launchBrowser } from "../e2e/support/browser";
 import { startTestCloud } from "../e2e/support/local-cloud";
+import { serveCompressed } from "./compressed-server";
 
 const PHONES = 5;
 /** How long the driver looks at the scan screen before the first tap on its picture. */
@@ -37,6 +40,16 @@ const bol = demoChemicals["BRZ-WTP"]![0]!.bolbar!.barcode;
 const IN_PAGE = `
   window.__tapAt = 0;
   document.addEventListener("pointerdown", () => (window.__tapAt = performance.now()), true);
+  // The scanner is ready once its camera view has shown and the decoder's WebAssembly arrived.
+  window.__wasmEnd = 0;
+  window.__viewAt = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (/[.]wasm/.test(e.name)) window.__wasmEnd = e.responseEnd;
+  }).observe({ type: "resource", buffered: true });
+  new MutationObserver(() => {
+    if (!window.__viewAt && window.__tapAt && document.querySelector('[aria-label="Barcode scanner"]'))
+      window.__viewAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
   window.__untilShown = (check) => new Promise((resolve) => {
     const look = () => {
       const indicator = [...document.querySelectorAll("ion-loading")].some(
@@ -86,7 +99,7 @@ const video = join(workDir, "bol.y4m");
 writeY4m(video, barcodeFrame(bol));
 const dist = process.argv[2] ?? (await buildApp());
 const cloud = await startTestCloud();
-const app = await serveApp({ dist, settings: cloud.settings });
+const app = await serveCompressed(dist, cloud.settings);
 const browser = await launchBrowser({
   args: [
     "--use-fake-device-for-media-stream",
@@ -99,6 +112,7 @@ const times: Record<string, number[]> = {
   "New Delivery → sites": [],
   "OFFLOAD SCAN → scan ready": [],
   "Delivery History → rows": [],
+  "first scanner open → ready (slow network)": [],
   "first scanner open → bill of lading read (slow network)": [],
 };
 try {
@@ -153,15 +167,19 @@ try {
       CONTENT.scan,
     );
     await page.waitForTimeout(DRIVER_PAUSE_MS);
+    await page.evaluate("window.__tapAt = 0; window.__viewAt = 0");
+    await page
+      .locator('[data-screen="ScanPage"]:not([hidden]) .scan-picture')
+      .click();
     times["first scanner open → bill of lading read (slow network)"]!.push(
-      await tapFor(
-        page,
-        () =>
-          page
-            .locator('[data-screen="ScanPage"]:not([hidden]) .scan-picture')
-            .click(),
-        CONTENT.bolRead,
-      ),
+      (await page.evaluate(
+        `window.__untilShown(${CONTENT.bolRead})`,
+      )) as number,
+    );
+    times["first scanner open → ready (slow network)"]!.push(
+      (await page.evaluate(
+        "Math.max(window.__viewAt, window.__wasmEnd) - window.__tapAt",
+      )) as number,
     );
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
@@ -255,7 +273,7 @@ try {
     );
 } finally {
   await browser.close();
-  await app.stop();
+  app.server.close();
   await cloud.stop();
   rmSync(workDir, { recursive: true, force: true });
 }
