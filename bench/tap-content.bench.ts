@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
 import { buildApp } from "../e2e/support/app";
@@ -90,8 +90,60 @@ const button = (page: Page, screen: string, name: string) => () =>
     .getByRole("button", { name })
     .click();
 
-async function throttle(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+/** A fresh phone (no session, no offline copy, nothing cached) on the login screen, CPU 4x slower. */
+async function freshPhone(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+    permissions: ["camera"],
+  });
+  const page = await context.newPage();
+  await page.addInitScript(IN_PAGE);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.goto(app.url);
+  return { context, page, cdp };
+}
+
+/** Types the driver's e-mail and password, taps LOGIN and returns the time to the home screen. */
+async function logIn(page: Page): Promise<number> {
+  const login = page.locator('[data-screen="LoginPage"]:not([hidden])');
+  await login
+    .locator('ion-input[placeholder="Email"] input')
+    .fill(marcus.email);
+  await login
+    .locator('ion-input[placeholder="Password"] input')
+    .fill(marcus.password);
+  // What the form fetches once it is in use has arrived: a driver takes longer to type.
+  await page.waitForLoadState("networkidle");
+  const ms = await tapFor(
+    page,
+    button(page, "LoginPage", "LOGIN"),
+    CONTENT.home,
+  );
+  await page.waitForTimeout(500);
+  return ms;
+}
+
+/** Taps New Delivery, then the site; returns the time to the sites. */
+async function openSite(page: Page): Promise<number> {
+  const ms = await tapFor(
+    page,
+    button(page, "HomePage", "New Delivery"),
+    CONTENT.sites,
+  );
+  await page
+    .locator('[data-screen="NewDeliveryPage"]:not([hidden]) .picker-site', {
+      hasText: site.name,
+    })
+    .first()
+    .click();
+  await page
+    .locator('[data-screen="LocationDeliveryPage"]:not([hidden])')
+    .waitFor();
+  await page.waitForTimeout(500);
+  return ms;
 }
 
 const workDir = mkdtempSync(join(tmpdir(), "corvane-tap-bench-"));
@@ -117,150 +169,56 @@ const times: Record<string, number[]> = {
 };
 try {
   for (let i = 0; i < PHONES; i++) {
-    // A fresh phone: no session, no offline copy (no service worker), nothing cached.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: "block",
-      permissions: ["camera"],
-    });
-    const page = await context.newPage();
-    await page.addInitScript(IN_PAGE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await throttle(cdp, 4);
-    await page.goto(app.url);
-    const login = page.locator('[data-screen="LoginPage"]:not([hidden])');
-    await login
-      .locator('ion-input[placeholder="Email"] input')
-      .fill(marcus.email);
-    await login
-      .locator('ion-input[placeholder="Password"] input')
-      .fill(marcus.password);
-    // What the login form fetches after it is drawn has arrived: the driver took time to type.
-    await page.waitForLoadState("networkidle");
-    times["LOGIN → home"]!.push(
-      await tapFor(page, button(page, "LoginPage", "LOGIN"), CONTENT.home),
-    );
-    await page.waitForTimeout(500);
-    times["New Delivery → sites"]!.push(
-      await tapFor(
-        page,
-        button(page, "HomePage", "New Delivery"),
-        CONTENT.sites,
-      ),
-    );
-    await page
-      .locator('[data-screen="NewDeliveryPage"]:not([hidden]) .picker-site', {
-        hasText: site.name,
-      })
-      .first()
-      .click();
-    await page
-      .locator('[data-screen="LocationDeliveryPage"]:not([hidden])')
-      .waitFor();
-    await page.waitForTimeout(500);
-    // The scanner's first open, on the slow network from the tap that opens the scan screen.
-    await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
+    // The road to the scan screen; the scanner's first open on a slow network from the tap
+    // that opens the scan screen.
+    const first = await freshPhone(browser);
+    times["LOGIN → home"]!.push(await logIn(first.page));
+    times["New Delivery → sites"]!.push(await openSite(first.page));
+    await first.cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
     await tapFor(
-      page,
-      button(page, "LocationDeliveryPage", "OFFLOAD SCAN"),
+      first.page,
+      button(first.page, "LocationDeliveryPage", "OFFLOAD SCAN"),
       CONTENT.scan,
     );
-    await page.waitForTimeout(DRIVER_PAUSE_MS);
-    await page.evaluate("window.__tapAt = 0; window.__viewAt = 0");
-    await page
+    await first.page.waitForTimeout(DRIVER_PAUSE_MS);
+    await first.page.evaluate("window.__tapAt = 0; window.__viewAt = 0");
+    await first.page
       .locator('[data-screen="ScanPage"]:not([hidden]) .scan-picture')
       .click();
     times["first scanner open → bill of lading read (slow network)"]!.push(
-      (await page.evaluate(
+      (await first.page.evaluate(
         `window.__untilShown(${CONTENT.bolRead})`,
       )) as number,
     );
     times["first scanner open → ready (slow network)"]!.push(
-      (await page.evaluate(
+      (await first.page.evaluate(
         "Math.max(window.__viewAt, window.__wasmEnd) - window.__tapAt",
       )) as number,
     );
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await context.close();
+    await first.context.close();
 
-    // OFFLOAD SCAN on a normal network, and the history, on another fresh phone.
-    const second = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: "block",
-    });
-    const page2 = await second.newPage();
-    await page2.addInitScript(IN_PAGE);
-    const cdp2 = await second.newCDPSession(page2);
-    await throttle(cdp2, 4);
-    await page2.goto(app.url);
-    const login2 = page2.locator('[data-screen="LoginPage"]:not([hidden])');
-    await login2
-      .locator('ion-input[placeholder="Email"] input')
-      .fill(marcus.email);
-    await login2
-      .locator('ion-input[placeholder="Password"] input')
-      .fill(marcus.password);
-    await page2.waitForLoadState("networkidle");
-    await tapFor(page2, button(page2, "LoginPage", "LOGIN"), CONTENT.home);
-    await page2.waitForTimeout(500);
-    times["Delivery History → rows"]!.push(
-      await tapFor(
-        page2,
-        button(page2, "HomePage", "Delivery History"),
-        CONTENT.history,
-      ),
-    );
-    await page2.goBack().catch(() => undefined);
-    await second.close();
-
-    const third = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: "block",
-    });
-    const page3 = await third.newPage();
-    await page3.addInitScript(IN_PAGE);
-    const cdp3 = await third.newCDPSession(page3);
-    await throttle(cdp3, 4);
-    await page3.goto(app.url);
-    const login3 = page3.locator('[data-screen="LoginPage"]:not([hidden])');
-    await login3
-      .locator('ion-input[placeholder="Email"] input')
-      .fill(marcus.email);
-    await login3
-      .locator('ion-input[placeholder="Password"] input')
-      .fill(marcus.password);
-    await page3.waitForLoadState("networkidle");
-    await tapFor(page3, button(page3, "LoginPage", "LOGIN"), CONTENT.home);
-    await page3.waitForTimeout(500);
-    await tapFor(
-      page3,
-      button(page3, "HomePage", "New Delivery"),
-      CONTENT.sites,
-    );
-    await page3
-      .locator('[data-screen="NewDeliveryPage"]:not([hidden]) .picker-site', {
-        hasText: site.name,
-      })
-      .first()
-      .click();
-    await page3
-      .locator('[data-screen="LocationDeliveryPage"]:not([hidden])')
-      .waitFor();
-    await page3.waitForTimeout(500);
+    // OFFLOAD SCAN on a normal network, and the history, each on a phone of its own.
+    const second = await freshPhone(browser);
+    await logIn(second.page);
+    await openSite(second.page);
     times["OFFLOAD SCAN → scan ready"]!.push(
       await tapFor(
-        page3,
-        button(page3, "LocationDeliveryPage", "OFFLOAD SCAN"),
+        second.page,
+        button(second.page, "LocationDeliveryPage", "OFFLOAD SCAN"),
         CONTENT.scan,
       ),
     );
-    await third.close();
+    await second.context.close();
+    const third = await freshPhone(browser);
+    await logIn(third.page);
+    times["Delivery History → rows"]!.push(
+      await tapFor(
+        third.page,
+        button(third.page, "HomePage", "Delivery History"),
+        CONTENT.history,
+      ),
+    );
+    await third.context.close();
   }
   const median = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
