@@ -7,7 +7,7 @@ import { openFirstScreen } from "./support/first-screen";
 import { journeyLifecycle, screen } from "./support/journey";
 
 /**
- * The first screen's goal, 100 KB of gzip; measured with bench/first-screen.bench.ts at 102,800
+ * The first screen's goal, 100 KB of gzip; measured with bench/first-screen.bench.ts at 103,100
  * bytes, the last of it Ionic's own idle-time helpers. Raise it only with a reason in the commit.
  */
 const BUDGET_BYTES = 104_000;
