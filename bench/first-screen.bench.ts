@@ -1,5 +1,6 @@
 // A new user's first screen in Chromium with the CPU slowed four times, as a cheap phone's: the
-// JavaScript fetched before the login form is usable (gzip), file by file; when the form and the
+// JavaScript fetched before the login form is usable and a second after (gzip), file by file; the
+// longest task; when the form and the
 // splash were drawn, and when the dialogs that LOGIN shows had arrived (they follow the form),
 // median of seven fresh visits. `npx tsx bench/first-screen.bench.ts [dist]` measures another
 // build folder.
@@ -39,6 +40,12 @@ try {
     console.log(
       `  ${(file.gzipBytes / 1024).toFixed(1).padStart(6)} KB  ${file.path}`,
     );
+  const longest = [...visits].sort((a, b) => a.longestTaskMs - b.longestTaskMs)[
+    Math.floor(VISITS / 2)
+  ]!;
+  console.log(
+    `longest task while starting: ${longest.longestTaskMs.toFixed(0)} ms (${longest.longestTaskScript || "unknown"}), median of ${VISITS}`,
+  );
   console.log(
     `login form drawn: ${median("loginDrawnMs").toFixed(0)} ms, splash gone: ${median("splashGoneMs").toFixed(0)} ms, usable: ${median("usableMs").toFixed(0)} ms, its dialogs ready: ${median("dialogsReadyMs").toFixed(0)} ms (median of ${VISITS}, CPU 4x slower)`,
   );

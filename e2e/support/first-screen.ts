@@ -3,7 +3,10 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 
 export interface FirstScreen {
-  /** JavaScript fetched until the login form was usable, gzip-compressed, in bytes. */
+  /**
+   * JavaScript fetched until the login form was usable and then left alone for `settleMs`,
+   * gzip-compressed, in bytes.
+   */
   readonly scriptGzipBytes: number;
   readonly scripts: string[];
   /** Each of those files with its own gzip size, in the order they arrived. */
@@ -16,22 +19,28 @@ export interface FirstScreen {
   readonly usableMs: number;
   /** From the start of the navigation to the dialogs' code defined (fetched after the form). */
   readonly dialogsReadyMs: number;
+  /** The longest task of the page's main thread until then, in ms (0 when none passed 50 ms). */
+  readonly longestTaskMs: number;
+  /** The task that took longest, by the script it ran ("" when unknown). */
+  readonly longestTaskScript: string;
 }
 
 interface Seen {
   loginAt?: number;
   splashGoneAt?: number;
   dialogsAt?: number;
+  longTasks: { duration: number; script: string }[];
 }
 
 /**
  * Opens `url` on a fresh page (no kept session) and waits for the login form: the LOGIN button
- * drawn and the splash gone. `cpuSlowdown` slows the CPU as a cheap phone's.
+ * drawn and the splash gone, then `settleMs` more (1 s by default) without touching it, as a
+ * driver who looks before typing. `cpuSlowdown` slows the CPU as a cheap phone's.
  */
 export async function openFirstScreen(
   page: Page,
   url: string,
-  options: { cpuSlowdown?: number } = {},
+  options: { cpuSlowdown?: number; settleMs?: number } = {},
 ): Promise<FirstScreen> {
   if (options.cpuSlowdown && options.cpuSlowdown > 1) {
     const cdp = await page.context().newCDPSession(page);
@@ -42,8 +51,24 @@ export async function openFirstScreen(
   // Watched inside the page, so the times do not depend on how often the test looks. A text, so
   // that no helper of the test's compiler ends up in the page.
   await page.addInitScript(`
-    const seen = {};
+    const seen = { longTasks: [] };
     window.__firstScreen = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        seen.longTasks.push({
+          duration: entry.duration,
+          script: entry.attribution?.[0]?.containerSrc || entry.name,
+        });
+    }).observe({ type: "longtask", buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        for (const script of entry.scripts ?? [])
+          if (script.duration > 50)
+            seen.longTasks.push({
+              duration: script.duration,
+              script: (script.sourceURL || script.invoker || "").split("/").pop(),
+            });
+    }).observe({ type: "long-animation-frame", buffered: true });
     const look = () => {
       if (seen.loginAt === undefined) {
         const button = document.querySelector(
@@ -84,8 +109,15 @@ export async function openFirstScreen(
       ? seen
       : undefined;
   });
-  done = true;
   const { loginAt, splashGoneAt } = (await handle.jsonValue()) as Seen;
+  await page.waitForTimeout(options.settleMs ?? 1000);
+  done = true;
+  const { longTasks } = (await page.evaluate(
+    () => (window as unknown as { __firstScreen: Seen }).__firstScreen,
+  )) as Seen;
+  const longest = longTasks
+    .filter((task) => task.duration > 50)
+    .sort((a, b) => b.duration - a.duration)[0];
   const dialogs = await page.waitForFunction(
     () =>
       (window as unknown as { __firstScreen?: Seen }).__firstScreen?.dialogsAt,
@@ -107,5 +139,7 @@ export async function openFirstScreen(
     splashGoneMs: splashGoneAt!,
     usableMs: Math.max(loginAt!, splashGoneAt!),
     dialogsReadyMs: dialogsAt,
+    longestTaskMs: longest?.duration ?? 0,
+    longestTaskScript: longest?.script ?? "",
   };
 }

@@ -229,6 +229,30 @@ describe("push-topic records", () => {
   });
 
   it.each([
+    { path: "/push/subscribe", body: { deviceId: "d", topic: "t" } },
+    { path: "/push/unsubscribe", body: { deviceId: "d", topic: "t" } },
+    {
+      path: "/push/reminders/schedule",
+      body: { deviceId: "d", text: "t", at: 1 },
+    },
+    { path: "/push/reminders/cancel-all", body: { deviceId: "d" } },
+  ])(
+    "answers a record made at $path with no body, so a browser that reads only the status is done with it",
+    async ({ path, body }) => {
+      const response = await fetch(cloud.baseAddress + path, {
+        method: "POST",
+        headers: { Origin: "http://127.0.0.1:8100" },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get("access-control-allow-origin")).toBe(
+        "http://127.0.0.1:8100",
+      );
+      expect(await response.text()).toBe("");
+    },
+  );
+
+  it.each([
     { body: { deviceId: "d" }, what: "no topic" },
     { body: { deviceId: "d", topic: "has space" }, what: "a bad topic" },
     { body: { deviceId: "", topic: "t" }, what: "an empty device" },

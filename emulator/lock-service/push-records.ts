@@ -29,6 +29,15 @@ function deviceIdOf(body: Record<string, unknown>): string {
 }
 
 /**
+ * A record made: nothing to read back. The app's adapters look only at the status, and a browser
+ * keeps a request whose body nobody reads open for the page's lifetime, so there is no body.
+ */
+function recorded(response: ServerResponse): void {
+  response.writeHead(204, { "Cache-Control": "no-store" });
+  response.end();
+}
+
+/**
  * `/push/subscribe`, `/push/unsubscribe` and `/push/subscriptions`: push-topic subscriptions as the
  * app makes them; `/push/reminders/schedule`, `/push/reminders/cancel-all` and `/push/reminders`:
  * the local reminders it schedules and cancels.
@@ -66,7 +75,7 @@ export async function handlePush(
   await (subscribe
     ? store.subscribe(deviceId, topic)
     : store.unsubscribe(deviceId, topic));
-  sendJson(response, 200, { result: "success" });
+  recorded(response);
 }
 
 async function handleReminders(
@@ -89,7 +98,7 @@ async function handleReminders(
   const deviceId = deviceIdOf(body);
   if (!schedule) {
     store.cancelReminders(deviceId);
-    sendJson(response, 200, { result: "success" });
+    recorded(response);
     return;
   }
   const { text, title, at, ledColor } = body;
@@ -122,5 +131,5 @@ async function handleReminders(
     ...(title !== undefined ? { title } : {}),
     ...(ledColor !== undefined ? { ledColor } : {}),
   });
-  sendJson(response, 200, { result: "success" });
+  recorded(response);
 }

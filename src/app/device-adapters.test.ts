@@ -23,7 +23,10 @@ function recordingAdapters(calls: string[]): DeviceAdapters {
   };
   return {
     ble,
-    barcodeScanner: { scan: async () => "CV-0001" },
+    barcodeScanner: {
+      scan: async () => "CV-0001",
+      prepare: () => void calls.push("scanner prepared"),
+    },
     backgroundMode: {
       enable: async () => void calls.push("background on"),
       disable: async () => undefined,
@@ -117,6 +120,19 @@ describe("the phone's services loaded on first use", () => {
     await adapters.ble.disconnect("lock-1");
     expect(calls).toEqual(["disconnect lock-1"]);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("hands the scanner's prepare to the loaded scanner, and a failed load only waits for the scan", async () => {
+    const calls: string[] = [];
+    const load = vi
+      .fn<() => Promise<DeviceAdapters>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch a module"))
+      .mockImplementation(async () => recordingAdapters(calls));
+    const { adapters } = lazy(load);
+    adapters.barcodeScanner.prepare();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    adapters.barcodeScanner.prepare();
+    await vi.waitFor(() => expect(calls).toEqual(["scanner prepared"]));
   });
 
   it("offers to pick a padlock only where the real central can", () => {

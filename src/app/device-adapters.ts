@@ -80,6 +80,12 @@ export function lazyDeviceAdapters(
   return {
     barcodeScanner: {
       scan: async () => (await of("barcodeScanner")).scan(),
+      prepare: () => {
+        of("barcodeScanner").then(
+          (scanner) => scanner.prepare(),
+          () => undefined,
+        );
+      },
     },
     backgroundMode: {
       enable: async () => (await of("backgroundMode")).enable(),

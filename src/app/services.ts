@@ -17,12 +17,9 @@ import { WebSplashScreen } from "../platform/web/web-splash-screen";
 import { WebStatusBar } from "../platform/web/web-status-bar";
 import type { CloudBackend } from "../services/cloud-backend";
 import { RecordReader } from "../models/records";
-import {
-  LockUploadQueue,
-  type LockUploads,
-} from "../services/lock-upload-queue";
+import type { LockUploads } from "../services/lock-upload-queue";
 import { OpenDeliveries } from "../services/open-delivery";
-import { CloudRegistration, type Registration } from "../services/registration";
+import type { Registration } from "../services/registration";
 import type { ScreenName } from "./screen-registry";
 import { createDeviceAdapters, type DeviceAdapters } from "./device-adapters";
 import {
@@ -30,6 +27,7 @@ import {
   type OutsideServices,
 } from "./outside-services";
 import { type AppSettings, SettingsError } from "./settings";
+import { lazySignedInServices } from "./signed-in-services";
 
 /** Which screens are part of this build: buttons to the others stay disabled. */
 export interface ScreenCatalog {
@@ -65,7 +63,7 @@ export interface CloudBackendDeps {
   readonly storage: KeyValueStorage;
   readonly logger: Logger;
   readonly clock: Clock;
-  /** Settles once the first screen is drawn: the moment to fetch what it did not need. */
+  /** Settles once the first screen is drawn and in use: the moment to fetch what it did not need. */
   readonly firstScreen: Promise<void>;
 }
 
@@ -81,7 +79,7 @@ export interface ServiceOptions {
   readonly screens: ScreenCatalog;
   /** Whether the app runs in a native shell; the page's answer (`isNativeShell`) by default. */
   readonly nativePlatform?: boolean;
-  /** Settles once the first screen is drawn; never by default. */
+  /** Settles once the first screen is drawn and in use; never by default. */
   readonly firstScreen?: Promise<void>;
 }
 
@@ -189,14 +187,22 @@ export async function createServices(
     ...devices,
     cloud,
     ...outside,
-    lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
-    registration: new CloudRegistration({
-      cloud,
-      noke,
-      storage,
-      account: settings.NokeProSettings,
-      logger,
-    }),
+    ...lazySignedInServices(async () => {
+      const [{ LockUploadQueue }, { CloudRegistration }] = await Promise.all([
+        import("../services/lock-upload-queue"),
+        import("../services/registration"),
+      ]);
+      return {
+        lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
+        registration: new CloudRegistration({
+          cloud,
+          noke,
+          storage,
+          account: settings.NokeProSettings,
+          logger,
+        }),
+      };
+    }, logger),
     openDeliveries: new OpenDeliveries({
       storage,
       localNotifications: devices.localNotifications,

@@ -14,6 +14,7 @@ import { failureCode } from "../platform/failure";
 import { AppModule } from "./app-module";
 import { installBackButton } from "./back-button";
 import { installBrowserBack } from "./browser-back";
+import { firstUseOrQuiet } from "./first-use";
 import { MyApp } from "./my-app";
 import { NavigationModel } from "./navigation";
 import { OpenFailureReporter } from "./navigation-failure";
@@ -49,11 +50,12 @@ export async function startApp(
   // registry: the navigation loads from it and the screens ask it which screens are built.
   const registry = new AppModule();
 
-  // What the first screen does not need is fetched once it is drawn.
+  // What the first screen does not need is fetched once it is drawn and the driver starts to use
+  // it (or leaves it alone for a moment), so that it takes nothing from the first screen.
   let firstScreenDrawn!: () => void;
   const firstScreen = new Promise<void>(
     (resolve) => (firstScreenDrawn = resolve),
-  );
+  ).then(() => firstUseOrQuiet(root.ownerDocument.defaultView ?? window));
 
   // Steps 1 and 3: the cloud project, the shared services, the storage opened.
   const services = await createServices(settings, {
@@ -64,7 +66,7 @@ export async function startApp(
   });
   const { logger } = services;
 
-  // Step 2: the map service loads in the background once the first screen is drawn (the login
+  // Step 2: the map service loads in the background once the first screen is in use (the login
   // form has no map); maps and routes asked for meanwhile wait for it. Only the failure's code
   // is logged: the key is part of the script's address.
   void firstScreen

@@ -38,6 +38,7 @@ export class SyncBar {
   private cancelGrace: (() => void) | undefined;
   /** Something waited while offline: its arrival is told once all is sent. */
   private toTell = false;
+  private followingUploads = false;
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly deps: SyncBarDeps) {}
@@ -46,10 +47,17 @@ export class SyncBar {
     this.stops.push(
       this.deps.cloud.watchSyncState((state) => {
         this.sync = state;
+        this.followUploads();
         this.update();
       }),
-      this.deps.lockUploads.onChange(() => this.countUploads()),
     );
+  }
+
+  /** Uploads are counted from the database's first word on, so the login form loads neither. */
+  private followUploads(): void {
+    if (this.followingUploads) return;
+    this.followingUploads = true;
+    this.stops.push(this.deps.lockUploads.onChange(() => this.countUploads()));
     this.countUploads();
   }
 

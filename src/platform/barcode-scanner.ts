@@ -10,6 +10,12 @@ export interface BarcodeScanner {
    * while the scanner is already open).
    */
   scan(): Promise<string>;
+  /**
+   * Starts fetching what the first scan would otherwise wait for (the browser's decoder when it
+   * has no native one), so that a scan on a slow network opens ready. Never fails: a fetch that
+   * failed is tried again by the scan.
+   */
+  prepare(): void;
 }
 
 export type BarcodeScannerErrorCode =

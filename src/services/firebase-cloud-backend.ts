@@ -64,7 +64,10 @@ export interface FirebaseCloudBackendOptions {
    * call, or when `loadDatabaseAfter` settles if that comes first.
    */
   readonly loadDatabase?: () => Promise<DatabaseSdk>;
-  /** The moment to fetch the database anyway (the first screen drawn); none by default. */
+  /**
+   * The moment to fetch the database anyway and open its connection, so that the first read after
+   * sign-in finds it open (the first screen in use); none by default.
+   */
   readonly loadDatabaseAfter?: Promise<unknown>;
 }
 
@@ -75,15 +78,19 @@ export class FirebaseCloudBackend extends CloudBackendCore {
       options.loadDatabase ?? (() => import("./firebase-database")),
       options.logger,
     );
+    const remote = new FirebaseRemote(
+      options.settings,
+      options.persistence,
+      options.appName ?? "corvane",
+      sdk,
+    );
     // Fetched in the background; a failure is logged by the loader and mended at the next call.
-    options.loadDatabaseAfter?.then(() => sdk.load()).catch(() => undefined);
+    options.loadDatabaseAfter
+      ?.then(() => sdk.load())
+      .then(() => remote.connect())
+      .catch(() => undefined);
     super({
-      remote: new FirebaseRemote(
-        options.settings,
-        options.persistence,
-        options.appName ?? "corvane",
-        sdk,
-      ),
+      remote,
       storage: options.storage,
       logger: options.logger,
       clock: options.clock,
@@ -127,6 +134,11 @@ class FirebaseRemote implements RemoteCloud {
     private readonly sdk: DatabaseSdkLoader,
   ) {
     this.session = this.openSession();
+  }
+
+  /** Opens the current session's database, and with it the connection, ahead of its first use. */
+  connect(): void {
+    if (!this.closed) this.session.withDatabase(() => undefined);
   }
 
   // ---- Sign-in ------------------------------------------------------------------------------

@@ -6,11 +6,17 @@ import { ScriptedReplies, unscripted } from "./fake-replies";
 export class FakeBarcodeScanner implements BarcodeScanner {
   /** How many times the scanner was opened. */
   opened = 0;
+  /** How many times `prepare()` was called. */
+  prepared = 0;
   /** Whether a scan is waiting for its answer. */
   isOpen = false;
   readonly replies = new ScriptedReplies<string>(() => {
     throw unscripted("BarcodeScanner.scan");
   });
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   scan(): Promise<string> {
     // Like the real scanners, a second call while one is open is refused.

@@ -61,7 +61,7 @@ describe("home view", () => {
       i.getAttribute("src"),
     );
     expect(pictures).toEqual([
-      "assets/imgs/logo.png",
+      "assets/imgs/logo-320.png",
       "assets/imgs/profile.png",
     ]);
     expect(root.querySelector('[data-field="name"]')?.textContent).toBe(

@@ -128,6 +128,12 @@ describe("ScanPage loading the site's products", () => {
     expect(page.strImageName).toBe("assets/imgs/bol.png");
   });
 
+  it("prepares the scanner as the screen opens, before the first tap on the picture", () => {
+    const { services } = setup();
+    expect(services.barcodeScanner.prepared).toBe(1);
+    expect(services.barcodeScanner.opened).toBe(0);
+  });
+
   it.each(["", "BRZ-WTP/0"])(
     "a site whose chemicalId is %j watches nothing, says so and scans nothing",
     async (chemicalId) => {

@@ -85,6 +85,8 @@ export class ScanPage {
     this.location = ctx.params.location;
     this.link = new PadlockLink(ctx, this);
     ctx.own(() => (this.destroyed = true));
+    // The first scan then waits for no decoder on a slow network.
+    ctx.services.barcodeScanner.prepare();
     const open = ctx.params.openDelivery;
     if (open) this.reopen(open);
     else this.getAllChemical();

@@ -37,15 +37,26 @@ export function plainHeader(): TemplateResult {
   </ion-header>`;
 }
 
-/** The logo on the coloured band below the top bar. */
+/**
+ * The logo on the coloured band below the top bar, at the size it is shown (at most 320 px wide,
+ * 72% of a phone's width), sharp on 2x and 3x screens; the login screen's largest picture, so
+ * fetched first.
+ */
 export function logoBand(bandClass: string): TemplateResult {
   return html`<div class=${bandClass}>
     <img
       class="accounts-logo"
-      src="assets/imgs/logo.png"
+      src="assets/imgs/logo-320.png"
+      srcset="
+        assets/imgs/logo-320.png 320w,
+        assets/imgs/logo-640.png 640w,
+        assets/imgs/logo-960.png 960w
+      "
+      sizes="(min-width: 445px) 320px, 72vw"
+      fetchpriority="high"
       alt="Corvane"
-      width="600"
-      height="180"
+      width="320"
+      height="96"
     />
   </div>`;
 }

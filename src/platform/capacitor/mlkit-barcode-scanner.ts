@@ -63,6 +63,9 @@ export class MlKitBarcodeScanner implements BarcodeScanner {
     private readonly logger: Logger,
   ) {}
 
+  /** The scanner is part of the app: nothing to fetch. */
+  prepare(): void {}
+
   async scan(): Promise<string> {
     if (this.isOpen) throw scanError("failed", "The scanner is already open");
     this.isOpen = true;

@@ -1,5 +1,5 @@
 // Reads barcodes from a camera frame: the browser's own `BarcodeDetector` where it reads Code 128,
-// otherwise ZXing-C++ in WebAssembly, loaded the first time a scanner opens.
+// otherwise ZXing-C++ in WebAssembly, loaded when the scan screen opens.
 import {
   decoderOf,
   scannedFormats,

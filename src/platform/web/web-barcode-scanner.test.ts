@@ -107,6 +107,31 @@ describe("WebBarcodeScanner", () => {
   });
 
   it.each([
+    { what: "loads the decoder before the first scan, once", failFirst: false },
+    { what: "leaves a failed load to the scan", failFirst: true },
+  ])("prepare() $what", async ({ failFirst }) => {
+    const { stream } = fakeStream();
+    const decoder = fakeDecoder(["BOL-884120-10125"], 0);
+    let attempts = 0;
+    const scanner = new WebBarcodeScanner({
+      document,
+      mediaDevices: camera(async () => stream).mediaDevices,
+      loadDecoder: () =>
+        ++attempts === 1 && failFirst
+          ? Promise.reject(new TypeError("Failed to fetch"))
+          : decoder.load(),
+      logger: new CapturingLogger(),
+    });
+    scanner.prepare();
+    scanner.prepare();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(attempts).toBe(1);
+    expect(decoder.loads.count).toBe(failFirst ? 0 : 1);
+    await expect(scanner.scan()).resolves.toBe("BOL-884120-10125");
+    expect(decoder.loads.count).toBe(1);
+  });
+
+  it.each([
     { what: "no camera API", mediaDevices: undefined, code: "unavailable" },
     {
       what: "a refused camera",

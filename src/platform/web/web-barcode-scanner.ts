@@ -22,7 +22,7 @@ export interface WebBarcodeScannerDeps {
   readonly document: Document;
   /** `navigator.mediaDevices`; absent on a page that is not a secure context. */
   readonly mediaDevices: Pick<MediaDevices, "getUserMedia"> | undefined;
-  /** Loads the decoder; called when a scanner opens, so its code loads only then. */
+  /** Loads the decoder; called by `prepare()` or the first scan, so its code loads only then. */
   readonly loadDecoder: () => Promise<BarcodeDecoder>;
   readonly logger: Logger;
   /** Further sources of scanned texts, offered beside the camera. */
@@ -61,6 +61,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
   private isOpen = false;
 
   constructor(private readonly deps: WebBarcodeScannerDeps) {}
+
+  prepare(): void {
+    this.loadDecoder().catch(() => undefined);
+  }
 
   scan(): Promise<string> {
     if (this.isOpen) {

@@ -166,11 +166,12 @@ describe("WebDialogs", () => {
     expect(await closed).toEqual({ button: "OK" });
   });
 
-  it("shows the waiting indicator's text until dismissed, and a second dismiss is harmless", async () => {
+  it("shows the waiting indicator's text, without fading in or out, until dismissed, and a second dismiss is harmless", async () => {
     const presented = nextPresented("ionLoadingDidPresent");
     const loading = new WebDialogs().showLoading("Please wait...");
     const element = (await presented) as HTMLIonLoadingElement;
     expect(element.message).toBe("Please wait...");
+    expect(element.animated).toBe(false);
     loading.dismiss();
     loading.dismiss();
     await vi.waitFor(

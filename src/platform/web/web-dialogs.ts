@@ -132,8 +132,11 @@ export class WebDialogs implements Dialogs {
       if (dismissed) return;
       const { loadingController } = await this.controllers();
       if (dismissed) return;
+      // Without its fade in and out: on a slow phone those alone kept the content hidden for a
+      // fifth of a second after it had arrived.
       const loading = await loadingController.create({
         message: text,
+        animated: false,
         htmlAttributes: dialogName(undefined, text),
       });
       if (dismissed) {
