@@ -78,11 +78,17 @@ export async function newLocalContext(
   const blocked: string[] = [];
   await context.route("**/*", (route) => {
     const address = route.request().url();
-    if (isLocalAddress(address)) return route.continue();
+    // A page's own route (a cut connection) may have answered it meanwhile.
+    if (isLocalAddress(address)) return route.continue().catch(alreadyHandled);
     blocked.push(address);
     return route.abort("blockedbyclient");
   });
   return { context, blocked };
+}
+
+function alreadyHandled(error: unknown): void {
+  if (!(error instanceof Error && error.message.includes("already handled")))
+    throw error;
 }
 
 /** Environment variable naming the folder that keeps the journeys' screenshots. */

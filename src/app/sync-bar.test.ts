@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { fakeAppServices } from "../testing/fake-app-services";
 import { FakeCloud } from "../testing/fake-cloud-backend";
 import { NokeProError } from "../services/noke-pro-error";
+import type { SyncState } from "../services/cloud-backend";
 import { OFFLINE_GRACE_MS, SyncBar } from "./sync-bar";
 import { ALL_SENT_TOAST } from "./sync-bar-text";
 
@@ -123,5 +124,35 @@ describe("SyncBar", () => {
     await s.settle();
     s.services.clock.advance(OFFLINE_GRACE_MS);
     expect(s.bar.text).toBeUndefined();
+  });
+});
+
+describe("SyncBar before the database is in use", () => {
+  it("asks nothing of the lock uploads until the connection is known, so the login form loads neither", async () => {
+    const { services } = fakeAppServices({ cloud: new FakeCloud() });
+    let tell: ((state: SyncState) => void) | undefined;
+    const asked: string[] = [];
+    const bar = new SyncBar({
+      cloud: {
+        watchSyncState: (listener) => {
+          tell = listener;
+          return () => undefined;
+        },
+      },
+      lockUploads: {
+        pending: async () => (asked.push("pending"), 0),
+        onChange: () => (asked.push("follow"), () => undefined),
+      },
+      dialogs: services.dialogs,
+      clock: services.clock,
+      changed: () => undefined,
+    });
+    bar.start();
+    tell!({ connected: undefined, waiting: [] });
+    expect(asked).toEqual([]);
+    tell!({ connected: false, waiting: [] });
+    tell!({ connected: true, waiting: [] });
+    expect(asked).toEqual(["follow", "pending"]);
+    bar.stop();
   });
 });

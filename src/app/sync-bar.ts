@@ -47,13 +47,13 @@ export class SyncBar {
     this.stops.push(
       this.deps.cloud.watchSyncState((state) => {
         this.sync = state;
-        this.followUploads();
+        if (state.connected !== undefined) this.followUploads();
         this.update();
       }),
     );
   }
 
-  /** Uploads are counted from the database's first word on, so the login form loads neither. */
+  /** Uploads are counted once the database is in use, so the login form loads neither. */
   private followUploads(): void {
     if (this.followingUploads) return;
     this.followingUploads = true;
