@@ -7,10 +7,11 @@ import { openFirstScreen } from "./support/first-screen";
 import { journeyLifecycle, screen } from "./support/journey";
 
 /**
- * The first screen's goal, 100 KB of gzip; measured with bench/first-screen.bench.ts at 103,100
- * bytes, the last of it Ionic's own idle-time helpers. Raise it only with a reason in the commit.
+ * The first screen's goal is 100 KB of gzip; measured at 104,280 bytes, of which 35 KB are the
+ * sign-in SDK that tells whether anyone is signed in and 2.5 KB Ionic's own idle-time helpers.
+ * Raise it only with a reason in the commit.
  */
-const BUDGET_BYTES = 104_000;
+const BUDGET_BYTES = 105_000;
 
 const journey = journeyLifecycle();
 

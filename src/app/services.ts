@@ -18,7 +18,6 @@ import { WebStatusBar } from "../platform/web/web-status-bar";
 import type { CloudBackend } from "../services/cloud-backend";
 import { RecordReader } from "../models/records";
 import type { LockUploads } from "../services/lock-upload-queue";
-import { OpenDeliveries } from "../services/open-delivery";
 import type { Registration } from "../services/registration";
 import type { ScreenName } from "./screen-registry";
 import { createDeviceAdapters, type DeviceAdapters } from "./device-adapters";
@@ -27,7 +26,10 @@ import {
   type OutsideServices,
 } from "./outside-services";
 import { type AppSettings, SettingsError } from "./settings";
-import { lazySignedInServices } from "./signed-in-services";
+import {
+  lazySignedInServices,
+  type OpenDeliveryStore,
+} from "./signed-in-services";
 
 /** Which screens are part of this build: buttons to the others stay disabled. */
 export interface ScreenCatalog {
@@ -51,7 +53,7 @@ export interface AppServices extends DeviceAdapters, OutsideServices {
   /** A new driver's sign-up after the account exists, and its finishing later. */
   readonly registration: Registration;
   /** The delivery whose padlock is open, kept so that it survives the app. */
-  readonly openDeliveries: OpenDeliveries;
+  readonly openDeliveries: OpenDeliveryStore;
   /** Reads database values into records; one reader, so each odd field is logged once. */
   readonly records: RecordReader;
   readonly screens: ScreenCatalog;
@@ -187,28 +189,34 @@ export async function createServices(
     ...devices,
     cloud,
     ...outside,
-    ...lazySignedInServices(async () => {
-      const [{ LockUploadQueue }, { CloudRegistration }] = await Promise.all([
-        import("../services/lock-upload-queue"),
-        import("../services/registration"),
-      ]);
-      return {
-        lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
-        registration: new CloudRegistration({
-          cloud,
-          noke,
-          storage,
-          account: settings.NokeProSettings,
-          logger,
-        }),
-      };
-    }, logger),
-    openDeliveries: new OpenDeliveries({
-      storage,
-      localNotifications: devices.localNotifications,
-      clock,
+    ...lazySignedInServices(
+      async () => {
+        const [{ LockUploadQueue }, { CloudRegistration }, { OpenDeliveries }] =
+          await Promise.all([
+            import("../services/lock-upload-queue"),
+            import("../services/registration"),
+            import("../services/open-delivery"),
+          ]);
+        return {
+          lockUploads: new LockUploadQueue({ storage, noke, clock, logger }),
+          registration: new CloudRegistration({
+            cloud,
+            noke,
+            storage,
+            account: settings.NokeProSettings,
+            logger,
+          }),
+          openDeliveries: new OpenDeliveries({
+            storage,
+            localNotifications: devices.localNotifications,
+            clock,
+            logger,
+          }),
+        };
+      },
       logger,
-    }),
+      storage,
+    ),
     records: new RecordReader(logger),
     screens: options.screens,
   };

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { CapturingLogger } from "../testing/capturing-logger";
+import { FakeKeyValueStorage } from "../testing/fake-key-value-storage";
+import { OPEN_DELIVERY_KEY } from "../services/open-delivery-key";
 import type { LockUploadEntry } from "../services/noke-pro-client";
 import type { Registration } from "../services/registration";
 import {
@@ -32,14 +34,26 @@ function recording(
       },
     },
     registration,
+    openDeliveries: {
+      keep: async () => void calls.push("keep"),
+      closed: async () => void calls.push("closed"),
+      restore: async (uid) => void calls.push(`restore ${uid}`),
+      signedOut: async () => void calls.push("signed out"),
+    },
   };
 }
+
+const noneKept = new FakeKeyValueStorage();
 
 describe("the lock uploads and sign-up, loaded at first use", () => {
   it("loads nothing until a call, once, and runs the calls made meanwhile in their order", async () => {
     const calls: string[] = [];
     const load = vi.fn(async () => recording(calls));
-    const services = lazySignedInServices(load, new CapturingLogger());
+    const services = lazySignedInServices(
+      load,
+      new CapturingLogger(),
+      noneKept,
+    );
     expect(load).not.toHaveBeenCalled();
     const submitted = services.lockUploads.submit("t1", {} as LockUploadEntry);
     services.lockUploads.resume("t2");
@@ -57,7 +71,7 @@ describe("the lock uploads and sign-up, loaded at first use", () => {
       .mockRejectedValueOnce(new TypeError("Failed to fetch a module"))
       .mockImplementation(async () => recording(calls));
     const logger = new CapturingLogger();
-    const services = lazySignedInServices(load, logger);
+    const services = lazySignedInServices(load, logger, noneKept);
     await expect(
       services.registration.finish({} as never, "pw"),
     ).rejects.toThrow("Failed to fetch");
@@ -73,10 +87,14 @@ describe("the lock uploads and sign-up, loaded at first use", () => {
     const listeners = new Set<() => void>();
     let release!: () => void;
     const loaded = new Promise<void>((resolve) => (release = resolve));
-    const services = lazySignedInServices(async () => {
-      await loaded;
-      return recording(calls, listeners);
-    }, new CapturingLogger());
+    const services = lazySignedInServices(
+      async () => {
+        await loaded;
+        return recording(calls, listeners);
+      },
+      new CapturingLogger(),
+      noneKept,
+    );
     const heard: string[] = [];
     const stopEarly = services.lockUploads.onChange(() => heard.push("early"));
     const stopLater = services.lockUploads.onChange(() => heard.push("later"));
@@ -87,5 +105,17 @@ describe("the lock uploads and sign-up, loaded at first use", () => {
     expect(heard).toEqual(["later"]);
     stopLater();
     expect(listeners.size).toBe(0);
+  });
+
+  it("loads nothing for a sign-out with no open delivery kept, and clears a kept one", async () => {
+    const calls: string[] = [];
+    const storage = new FakeKeyValueStorage();
+    const load = vi.fn(async () => recording(calls));
+    const services = lazySignedInServices(load, new CapturingLogger(), storage);
+    await services.openDeliveries.signedOut();
+    expect(load).not.toHaveBeenCalled();
+    await storage.set(OPEN_DELIVERY_KEY, { uid: "u1" });
+    await services.openDeliveries.signedOut();
+    expect(calls).toEqual(["signed out"]);
   });
 });

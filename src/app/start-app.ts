@@ -26,7 +26,7 @@ import {
   createServices,
 } from "./services";
 import type { AppSettings } from "./settings";
-import { SyncBar } from "./sync-bar";
+import type { SyncBar } from "./sync-bar";
 import { ViewHost } from "./view-host";
 
 export interface RunningApp {
@@ -95,14 +95,27 @@ export async function startApp(
     onRefused: (refusal) =>
       logger.info("The navigation refused a request", { ...refusal }),
   });
-  // Under every screen while the database cannot be reached: what waits to be sent.
-  const bar = new SyncBar({
-    cloud: services.cloud,
-    lockUploads: services.lockUploads,
-    dialogs: services.dialogs,
-    clock: services.clock,
-    changed: requestRender,
-  });
+  // Under every screen while the database cannot be reached: what waits to be sent. It can say
+  // something only once the database is in use, so it loads with the first screen's extras.
+  let bar: Pick<SyncBar, "text"> | undefined;
+  void firstScreen
+    .then(() => import("./sync-bar"))
+    .then(({ SyncBar }) => {
+      const made = new SyncBar({
+        cloud: services.cloud,
+        lockUploads: services.lockUploads,
+        dialogs: services.dialogs,
+        clock: services.clock,
+        changed: requestRender,
+      });
+      bar = made;
+      made.start();
+    })
+    .catch((error: unknown) =>
+      logger.warn("The offline bar could not be loaded", {
+        reason: failureCode(error),
+      }),
+    );
   // The page's splash leaves as soon as there is something to see (the phone's follows MyApp).
   const host = new ViewHost(root, nav, {
     logger,
@@ -110,7 +123,7 @@ export async function startApp(
       services.splashScreen.firstScreenShown();
       firstScreenDrawn();
     },
-    barText: () => bar.text,
+    barText: () => bar?.text,
   });
   const failures = new OpenFailureReporter({
     dialogs: services.dialogs,
@@ -119,7 +132,6 @@ export async function startApp(
     showPanel: (title, detail) => host.showFailure(title, detail),
   });
   host.start();
-  bar.start();
 
   // The back button walks the navigation back: the browser's in a browser and in the installed
   // web app, Android's in the phone app; iOS has none.

@@ -5,8 +5,9 @@ import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { LocalNotifications } from "../platform/local-notifications";
 import type { Logger } from "../platform/logger";
 
-/** The protected-storage key of the delivery whose padlock is open. */
-export const OPEN_DELIVERY_KEY = "open-delivery";
+import { OPEN_DELIVERY_KEY } from "./open-delivery-key";
+
+export { OPEN_DELIVERY_KEY };
 
 /** A delivery kept this long after its reminder was due is given up: a day. */
 export const OPEN_DELIVERY_GRACE_MS = 86_400_000;
