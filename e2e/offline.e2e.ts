@@ -25,6 +25,7 @@ import { SCREEN_NOT_LOADED } from "../src/app/navigation-failure";
 import { useWebSocketsOnly } from "../src/services/web-sockets-only";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
+import { openScanScreen as openSiteScan } from "./support/padlock-delivery";
 import { protectedKeys } from "./support/phone-storage";
 import { auditScreen } from "./support/screen-audit";
 import {
@@ -204,17 +205,7 @@ describe("a record written offline", () => {
     /** Home, the site in the picker, its OFFLOAD SCAN, until the screen has its products. */
     const openScanScreen = async () => {
       await settled();
-      await screen(page, "HomePage")
-        .getByRole("button", { name: "New Delivery" })
-        .click({ timeout: 15_000 });
-      await screen(page, "NewDeliveryPage")
-        .locator(".picker-site", { hasText: site.name })
-        .first()
-        .click({ timeout: 15_000 });
-      await screen(page, "LocationDeliveryPage")
-        .getByRole("button", { name: "OFFLOAD SCAN" })
-        .click({ timeout: 15_000 });
-      await scanScreen.waitFor();
+      await openSiteScan(page, { site });
       await settled();
     };
     // The first visit: signed in, the site's scan screen opened, so the phone holds its products.

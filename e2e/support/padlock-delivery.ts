@@ -40,17 +40,20 @@ export async function openBench(
 }
 
 /** Home to the site's offload scan: New Delivery, the site, OFFLOAD SCAN. */
-export async function openScanScreen(page: Page, { site }: Delivery) {
+export async function openScanScreen(
+  page: Page,
+  { site }: { site: { name: string } },
+) {
   await screen(page, "HomePage")
     .getByRole("button", { name: "New Delivery" })
-    .click();
+    .click({ timeout: 15_000 });
   await screen(page, "NewDeliveryPage")
     .locator(".picker-site", { hasText: site.name })
     .first()
     .click({ timeout: 15_000 });
   await screen(page, "LocationDeliveryPage")
     .getByRole("button", { name: "OFFLOAD SCAN" })
-    .click();
+    .click({ timeout: 15_000 });
   const scanScreen = screen(page, "ScanPage");
   await scanScreen.waitFor();
   return scanScreen;
