@@ -4,9 +4,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
-import { newLocalContext } from "./support/browser";
 import { auditScreen } from "./support/screen-audit";
-import { journeyLifecycle, screen, signInAs } from "./support/journey";
+import {
+  journeyLifecycle,
+  newPhone,
+  openSignedIn,
+  screen,
+} from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
 
@@ -22,13 +26,8 @@ function shown(page: Page): Promise<string[]> {
 }
 
 async function signedIn(): Promise<Page> {
-  const { context } = await newLocalContext(journey.browser, {
-    viewport: { width: 390, height: 844 },
-  });
-  journey.contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(journey.app.url);
-  await signInAs(page, marcus);
+  const { page } = await newPhone(journey);
+  await openSignedIn(journey, page, marcus);
   return page;
 }
 

@@ -2,173 +2,48 @@
 // cloud: a site never opened before is delivered to with the database, sign-in and lock service
 // all cut (only the padlocks' radio and the camera work), and what was done arrives once back
 // online; a padlock opened before the page reloads is still closed properly after it.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
-import { demoChemicals, demoLocations } from "../emulator/seed/database";
-import { demoPadlocks } from "../emulator/seed/padlocks";
 import { reminderText } from "../src/pages/scan/padlock-protocol";
-import { deliverFromBench } from "./support/bench-scan";
-import { newLocalContext } from "./support/browser";
 import { connectionCut } from "./support/connection-cut";
-import { auditScreen } from "./support/screen-audit";
 import {
   journeyLifecycle,
-  openAlert,
+  newPhone,
+  openSignedIn,
   pressAlertButton,
   screen,
-  signInAs,
 } from "./support/journey";
+import {
+  closeAndExpectPicker,
+  deliveredRecords,
+  demoDelivery as delivery,
+  openBench,
+  openScanScreen,
+  reachUnlockPrompt,
+  scanFromBench,
+  unlockPadlock,
+} from "./support/padlock-delivery";
+import { protectedKeys as storedKeys } from "./support/phone-storage";
+import { auditScreen } from "./support/screen-audit";
 
 const marcus = demoAccount("demo-driver-marcus");
-const UNLOCK_PROMPT =
-  "squeeze the shackle on the padlock and tap button below to unlock.";
 
 const journey = journeyLifecycle();
 
-function delivery(chemicalId: string) {
-  const site = Object.values(demoLocations).find(
-    (l) => l.chemicalId === chemicalId,
-  )!;
-  const product = demoChemicals[chemicalId]![0]!;
-  const padlock = demoPadlocks.find(
-    (p) => p.macAddress === product.macAddress,
-  )!;
-  const barcodes = [product.bolbar, product.truckbar, product.plantbar]
-    .filter((b) => b !== undefined)
-    .map((b) => b.barcode);
-  return { site, product, padlock, barcodes };
-}
-type Delivery = ReturnType<typeof delivery>;
-
 /** A fresh phone with the demo driver signed in, its dead-zone switch, and the bench beside it. */
 async function signedInPhone() {
-  const { context, blocked } = await newLocalContext(journey.browser, {
-    viewport: { width: 390, height: 844 },
+  const { context, page, blocked } = await newPhone(journey, {
     permissions: ["notifications"],
   });
-  journey.contexts.push(context);
-  const page = await context.newPage();
   const deadZone = await connectionCut(page, journey.cloud);
-  await page.goto(journey.app.url);
-  await signInAs(page, marcus);
-  const bench = await context.newPage();
-  await bench.goto(journey.cloud.cloud.lock.benchUrl);
+  await openSignedIn(journey, page, marcus);
+  const bench = await openBench(journey, context);
   return { page, bench, blocked, deadZone };
 }
 
-/** The keys of the phone's protected storage. */
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("corvane-protected");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result
-            .transaction("values")
-            .objectStore("values")
-            .getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => {
-            open.result.close();
-            resolve(keys.result.map(String));
-          };
-        };
-      }),
-  );
-}
-
-async function reachUnlockPrompt(page: Page, bench: Page, road: Delivery) {
-  await expect
-    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
-    .toBe(0);
-  await screen(page, "HomePage")
-    .getByRole("button", { name: "New Delivery" })
-    .click();
-  await screen(page, "NewDeliveryPage")
-    .locator(".picker-site", { hasText: road.site.name })
-    .first()
-    .click({ timeout: 15_000 });
-  await screen(page, "LocationDeliveryPage")
-    .getByRole("button", { name: "OFFLOAD SCAN" })
-    .click();
-  const scanScreen = screen(page, "ScanPage");
-  await scanScreen.waitFor();
-  // The products come from the phone's copy at once: no "Please wait..." to sit out.
-  await expect
-    .poll(() => page.locator("ion-loading").count(), { timeout: 3_000 })
-    .toBe(0);
-  const picture = scanScreen.locator(".scan-picture");
-  for (const [i, text] of road.barcodes.entries()) {
-    await picture.click();
-    const scanner = page.locator('[aria-label="Barcode scanner"]');
-    await scanner.waitFor();
-    await deliverFromBench(bench, text);
-    await scanner.waitFor({ state: "detached" });
-    if (i < road.barcodes.length - 1) await pressAlertButton(page, "Next Scan");
-  }
-  expect(
-    (
-      await (await openAlert(page)).locator(".alert-message").innerText()
-    ).trim(),
-  ).toBe(UNLOCK_PROMPT);
-}
-
-async function benchPadlock(
-  bench: Page,
-  lockId: number,
-  action: "squeeze" | "close",
-) {
-  const answer = await bench.evaluate(
-    async ([id, act]) =>
-      (await fetch(`/bench/api/padlocks/${id}/${act}`, { method: "POST" }))
-        .status,
-    [lockId, action] as const,
-  );
-  expect(answer).toBe(200);
-}
-
-async function unlockPadlock(page: Page, bench: Page, road: Delivery) {
-  await benchPadlock(bench, road.padlock.lockId, "squeeze");
-  await pressAlertButton(page, "Unlock");
-  await screen(page, "UnlockPage").waitFor({ timeout: 20_000 });
-}
-
-async function closeAndExpectPicker(page: Page, bench: Page, road: Delivery) {
-  await benchPadlock(bench, road.padlock.lockId, "close");
-  await expect
-    .poll(
-      () =>
-        page
-          .locator(
-            '[data-screen="UnlockPage"], [data-screen="ScanPage"], [data-screen="LocationDeliveryPage"]',
-          )
-          .count(),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
-  await screen(page, "NewDeliveryPage").waitFor();
-}
-
-type HistoryEntry = Record<string, unknown> & { key: string };
-
 /** The driver's delivered records of `product` made since `since`. */
-function delivered(product: string, since: number): HistoryEntry[] {
-  const all = (journey.cloud.cloud.database.read("/history") ?? {}) as Record<
-    string,
-    Record<string, unknown>
-  >;
-  return Object.entries(all)
-    .filter(
-      ([, r]) =>
-        r.user === marcus.record.uid &&
-        r.scanstatus === 1 &&
-        r.chemical === product &&
-        (r.date as number) >= since,
-    )
-    .map(([key, r]) => ({ key, ...r }));
-}
+const delivered = (product: string, since: number) =>
+  deliveredRecords(journey.cloud, marcus.record.uid, product, since);
 
 function uploadsOf(mac: string) {
   return journey.cloud.cloud.lock.store.uploads.filter(
@@ -192,8 +67,11 @@ describe("a delivery in a dead zone", () => {
     const since = Date.now();
     await deadZone.cut();
 
-    await reachUnlockPrompt(page, bench, road);
-    await auditScreen(page, "dead-zone-unlock-prompt");
+    // The products come from the phone's copy at once: no "Please wait..." to sit out.
+    await reachUnlockPrompt(page, bench, road, {
+      productsWithin: 3_000,
+      shots: "dead-zone",
+    });
     await unlockPadlock(page, bench, road);
     await auditScreen(page, "dead-zone-unlocked");
     await closeAndExpectPicker(page, bench, road);
@@ -239,26 +117,10 @@ describe("the offline bar", () => {
       .poll(async () => (await bar.innerText()).trim(), { timeout: 15_000 })
       .toBe("Offline: nothing waits to be sent");
 
-    await screen(page, "HomePage")
-      .getByRole("button", { name: "New Delivery" })
-      .click();
-    await screen(page, "NewDeliveryPage")
-      .locator(".picker-site", { hasText: road.site.name })
-      .first()
-      .click();
-    await screen(page, "LocationDeliveryPage")
-      .getByRole("button", { name: "OFFLOAD SCAN" })
-      .click();
-    const scanScreen = screen(page, "ScanPage");
-    await scanScreen.waitFor();
-    const picture = scanScreen.locator(".scan-picture");
+    const scanScreen = await openScanScreen(page, road);
     // The same barcode twice: the second is a failed-scan record, kept on the phone.
     for (const reply of ["Next Scan", "Next Scan"]) {
-      await picture.click();
-      const scanner = page.locator('[aria-label="Barcode scanner"]');
-      await scanner.waitFor();
-      await deliverFromBench(bench, road.barcodes[0]!);
-      await scanner.waitFor({ state: "detached" });
+      await scanFromBench(page, bench, road.barcodes[0]!);
       await pressAlertButton(page, reply);
     }
     await expect

@@ -7,14 +7,12 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative, sep } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emulatorEnvironment } from "../emulator/auth/auth-emulator";
 import { pickFreePort } from "../emulator/launcher/ports";
@@ -22,25 +20,12 @@ import {
   packageFile,
   watchedNodeArguments,
 } from "../emulator/launcher/watched-child";
+import { filesUnder } from "../scripts/service-worker-plugin";
 import { buildApp } from "./support/app";
 
 const REPO = join(import.meta.dirname, "..");
 const HOST = "127.0.0.1";
 const YEAR_IMMUTABLE = "public, max-age=31536000, immutable";
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const found: string[] = [];
-  const walk = (path: string) => {
-    for (const name of readdirSync(path).sort()) {
-      const full = join(path, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else found.push(relative(dir, full).split(sep).join("/"));
-    }
-  };
-  walk(dir);
-  return found;
-}
 
 /**
  * What a file of the deployed folder may be cached for: the settings never stored, the page, the

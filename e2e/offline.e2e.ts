@@ -25,14 +25,16 @@ import { SCREEN_NOT_LOADED } from "../src/app/navigation-failure";
 import { useWebSocketsOnly } from "../src/services/web-sockets-only";
 import { demoAccount } from "../emulator/seed/accounts";
 import { demoChemicals, demoLocations } from "../emulator/seed/database";
-import { newLocalContext } from "./support/browser";
+import { openScanScreen as openSiteScan } from "./support/padlock-delivery";
+import { protectedKeys } from "./support/phone-storage";
 import { auditScreen } from "./support/screen-audit";
 import {
   journeyLifecycle,
+  newPhone,
   openAlert,
+  openSignedIn,
   pressAlertButton,
   screen,
-  signInAs,
 } from "./support/journey";
 
 const marcus = demoAccount("demo-driver-marcus");
@@ -86,38 +88,15 @@ async function marcusHistory(): Promise<
 }
 
 /** Writes of this phone still waiting in its outbox (the keys of its protected storage). */
-function outboxLength(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("corvane-protected");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result
-            .transaction("values")
-            .objectStore("values")
-            .getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => {
-            open.result.close();
-            resolve(
-              keys.result.filter((key) =>
-                String(key).startsWith("cloud-outbox:"),
-              ).length,
-            );
-          };
-        };
-      }),
-  );
+async function outboxLength(page: Page): Promise<number> {
+  return (await protectedKeys(page)).filter((key) =>
+    key.startsWith("cloud-outbox:"),
+  ).length;
 }
 
 describe("offline after start", () => {
   it("LOGIN shows the sign-in failure, and a screen not fetched yet says so", async () => {
-    const { context } = await newLocalContext(journey.browser, {
-      viewport: { width: 390, height: 844 },
-    });
-    journey.contexts.push(context);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(journey);
     await page.goto(journey.app.url);
     const login = page.locator('[data-screen="LoginPage"]:not([hidden])');
     await login.waitFor();
@@ -156,13 +135,8 @@ describe("offline after start", () => {
 
 describe("the offline copy", () => {
   it("opens the signed-in driver's home screen and the sites without a network after one visit, and takes the settings fresh when online", async () => {
-    const { context } = await newLocalContext(journey.browser, {
-      viewport: { width: 390, height: 844 },
-    });
-    journey.contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(journey.app.url);
-    await signInAs(page, marcus);
+    const { context, page } = await newPhone(journey);
+    await openSignedIn(journey, page, marcus);
     const home = screen(page, "HomePage");
     const name = home.locator('[data-field="name"]');
     const sites = async () =>
@@ -214,13 +188,8 @@ describe("the offline copy", () => {
 
 describe("a record written offline", () => {
   it("failed scans recorded with the network cut, before and after a restart, reach the database once each, in the database's time, when the network returns", async () => {
-    const { context, blocked } = await newLocalContext(journey.browser, {
-      viewport: { width: 390, height: 844 },
-    });
-    journey.contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(journey.app.url);
-    await signInAs(page, marcus);
+    const { context, page, blocked } = await newPhone(journey);
+    await openSignedIn(journey, page, marcus);
     const name = screen(page, "HomePage").locator('[data-field="name"]');
     const signedIn = () =>
       expect
@@ -236,17 +205,7 @@ describe("a record written offline", () => {
     /** Home, the site in the picker, its OFFLOAD SCAN, until the screen has its products. */
     const openScanScreen = async () => {
       await settled();
-      await screen(page, "HomePage")
-        .getByRole("button", { name: "New Delivery" })
-        .click({ timeout: 15_000 });
-      await screen(page, "NewDeliveryPage")
-        .locator(".picker-site", { hasText: site.name })
-        .first()
-        .click({ timeout: 15_000 });
-      await screen(page, "LocationDeliveryPage")
-        .getByRole("button", { name: "OFFLOAD SCAN" })
-        .click({ timeout: 15_000 });
-      await scanScreen.waitFor();
+      await openSiteScan(page, { site });
       await settled();
     };
     // The first visit: signed in, the site's scan screen opened, so the phone holds its products.

@@ -3,50 +3,30 @@
 // the bench, Unlock, the unlocked screen, and the padlock closed on the bench back to the picker.
 // Also with the database unreachable at the opening, and with the support screen open above the
 // unlocked screen when the padlock closes.
-import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import type { BrowserContext, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
-import { demoChemicals, demoLocations } from "../emulator/seed/database";
-import { demoPadlocks } from "../emulator/seed/padlocks";
-import { deliverFromBench } from "./support/bench-scan";
 import { reminderText } from "../src/pages/scan/padlock-protocol";
-import { keepScreenshot, newLocalContext } from "./support/browser";
-import { auditScreen } from "./support/screen-audit";
+import { keepScreenshot } from "./support/browser";
 import {
   journeyLifecycle,
-  openAlert,
-  pressAlertButton,
+  newPhone,
+  openSignedIn,
   screen,
-  signInAs,
 } from "./support/journey";
+import {
+  closeAndExpectPicker,
+  deliveredRecords,
+  demoDelivery as delivery,
+  openBench,
+  reachUnlockPrompt,
+  unlockPadlock,
+} from "./support/padlock-delivery";
+import { auditScreen } from "./support/screen-audit";
 
 const marcus = demoAccount("demo-driver-marcus");
-const UNLOCK_PROMPT =
-  "squeeze the shackle on the padlock and tap button below to unlock.";
 
 const journey = journeyLifecycle();
-
-/** A site of the demo data and its first product, with that product's padlock. */
-function delivery(chemicalId: string) {
-  const site = Object.values(demoLocations).find(
-    (l) => l.chemicalId === chemicalId,
-  )!;
-  const product = demoChemicals[chemicalId]![0]!;
-  const padlock = demoPadlocks.find(
-    (p) => p.macAddress === product.macAddress,
-  )!;
-  const barcodes = [product.bolbar, product.truckbar, product.plantbar]
-    .filter((b) => b !== undefined)
-    .map((b) => b.barcode);
-  return { site, product, padlock, barcodes };
-}
-type Delivery = ReturnType<typeof delivery>;
-
-async function alertMessage(page: Page): Promise<string> {
-  return (
-    await (await openAlert(page)).locator(".alert-message").innerText()
-  ).trim();
-}
 
 /**
  * The database's socket, through a switch: `cut()` closes it and refuses new ones until
@@ -78,89 +58,20 @@ async function databaseSwitch(context: BrowserContext) {
   };
 }
 
-/** A fresh phone with the demo driver signed in on the home screen. */
+/** A fresh phone with the demo driver signed in on the home screen, and the bench beside it. */
 async function signedInPhone() {
-  const { context, blocked } = await newLocalContext(journey.browser, {
-    viewport: { width: 390, height: 844 },
+  const { context, page, blocked } = await newPhone(journey, {
     permissions: ["notifications"],
   });
-  journey.contexts.push(context);
   const database = await databaseSwitch(context);
-  const page = await context.newPage();
-  await page.goto(journey.app.url);
-  await signInAs(page, marcus);
-  const bench = await context.newPage();
-  await bench.goto(journey.cloud.cloud.lock.benchUrl);
+  await openSignedIn(journey, page, marcus);
+  const bench = await openBench(journey, context);
   return { page, bench, context, blocked, database };
 }
 
-/** Home to the unlock prompt: New Delivery, the site, OFFLOAD SCAN, every barcode from the bench. */
-async function reachUnlockPrompt(
-  page: Page,
-  bench: Page,
-  { site, barcodes }: Delivery,
-  shots = "",
-) {
-  await screen(page, "HomePage")
-    .getByRole("button", { name: "New Delivery" })
-    .click();
-  await screen(page, "NewDeliveryPage")
-    .locator(".picker-site", { hasText: site.name })
-    .first()
-    .click();
-  await screen(page, "LocationDeliveryPage")
-    .getByRole("button", { name: "OFFLOAD SCAN" })
-    .click();
-  const scanScreen = screen(page, "ScanPage");
-  await scanScreen.waitFor();
-  await expect
-    .poll(() => page.locator("ion-loading").count(), { timeout: 15_000 })
-    .toBe(0);
-  const picture = scanScreen.locator(".scan-picture");
-  for (const [i, text] of barcodes.entries()) {
-    await picture.click();
-    const scanner = page.locator('[aria-label="Barcode scanner"]');
-    await scanner.waitFor();
-    await deliverFromBench(bench, text);
-    await scanner.waitFor({ state: "detached" });
-    if (i < barcodes.length - 1) await pressAlertButton(page, "Next Scan");
-  }
-  expect(await alertMessage(page)).toBe(UNLOCK_PROMPT);
-  if (shots) await auditScreen(page, `${shots}-unlock-prompt`);
-}
-
-async function benchPadlock(
-  bench: Page,
-  lockId: number,
-  action: "squeeze" | "close",
-) {
-  const answer = await bench.evaluate(
-    async ([id, act]) =>
-      (await fetch(`/bench/api/padlocks/${id}/${act}`, { method: "POST" }))
-        .status,
-    [lockId, action] as const,
-  );
-  expect(answer).toBe(200);
-}
-
-type HistoryEntry = Record<string, unknown> & { key: string };
-
 /** The driver's delivered records of `product` made since `since` (database time). */
-function delivered(product: string, since: number): HistoryEntry[] {
-  const all = (journey.cloud.cloud.database.read("/history") ?? {}) as Record<
-    string,
-    Record<string, unknown>
-  >;
-  return Object.entries(all)
-    .filter(
-      ([, r]) =>
-        r.user === marcus.record.uid &&
-        r.scanstatus === 1 &&
-        r.chemical === product &&
-        (r.date as number) >= since,
-    )
-    .map(([key, r]) => ({ key, ...r }));
-}
+const delivered = (product: string, since: number) =>
+  deliveredRecords(journey.cloud, marcus.record.uid, product, since);
 
 function reminders(text: string) {
   return journey.cloud.cloud.lock.store.reminders.filter(
@@ -168,41 +79,12 @@ function reminders(text: string) {
   );
 }
 
-/** Squeezes the padlock and taps Unlock; resolves when the unlocked screen shows. */
-async function unlockPadlock(page: Page, bench: Page, { padlock }: Delivery) {
-  await benchPadlock(bench, padlock.lockId, "squeeze");
-  // Discovery has picked the padlock when Unlock connects instead of reminding to squeeze.
-  await pressAlertButton(page, "Unlock");
-  await screen(page, "UnlockPage").waitFor({ timeout: 20_000 });
-}
-
-/** Closing the padlock returns to the picker, with every screen above it closed. */
-async function closeAndExpectPicker(
-  page: Page,
-  bench: Page,
-  { padlock }: Delivery,
-) {
-  await benchPadlock(bench, padlock.lockId, "close");
-  await expect
-    .poll(
-      () =>
-        page
-          .locator(
-            '[data-screen="UnlockPage"], [data-screen="ScanPage"], [data-screen="LocationDeliveryPage"], [data-screen="ResourcehelpPage"]',
-          )
-          .count(),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
-  await screen(page, "NewDeliveryPage").waitFor();
-}
-
 describe("the whole delivery road", () => {
   it("scans, opens the padlock, records the delivery, uploads, reminds, and returns to the picker when it closes", async () => {
     const road = delivery("BRZ-WTP");
     const since = Date.now();
     const { page, bench, blocked } = await signedInPhone();
-    await reachUnlockPrompt(page, bench, road, "road-1");
+    await reachUnlockPrompt(page, bench, road, { shots: "road-1" });
     await unlockPadlock(page, bench, road);
 
     const unlocked = screen(page, "UnlockPage");

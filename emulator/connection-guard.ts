@@ -8,7 +8,7 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 
 /** Headers must arrive this soon after a connection opens, or it is closed. */
-export const HEADERS_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface ConnectionLimits {
   perAddress: number;
@@ -34,7 +34,7 @@ function openFileLimit(): number | undefined {
 }
 
 /** Half the open files for connections: the rest is for the data files, pipes and child processes. */
-export function defaultLimits(): ConnectionLimits {
+function defaultLimits(): ConnectionLimits {
   const total = Math.max(
     64,
     Math.min(Math.floor((openFileLimit() ?? 4096) / 2), 8192),

@@ -16,7 +16,8 @@ export function isPrecached(file: string): boolean {
   );
 }
 
-function publicFiles(dir: string): string[] {
+/** Every file below `dir`, by its path from `dir` with "/" between names, in name order. */
+export function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const found: string[] = [];
   const walk = (path: string) => {
@@ -77,7 +78,7 @@ export function serviceWorker(): Plugin {
           if (name === "index.html" && item.type === "asset")
             hash.update(item.source);
         }
-        for (const file of publicFiles(publicDir)) {
+        for (const file of filesUnder(publicDir)) {
           if (!isPrecached(file)) continue;
           files.push(file);
           hash.update(file);

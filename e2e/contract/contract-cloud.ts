@@ -41,6 +41,29 @@ export interface LocalContractCloud extends ContractCloud {
 
 let runs = 0;
 
+/** The backend's settings for the database on `databasePort` and the Auth emulator at `authUrl`. */
+export function backendSettings(
+  databasePort: number,
+  authUrl: string,
+): FirebaseBackendSettings {
+  return {
+    FIREBASE_CONFIG: {
+      apiKey: "demo-api-key",
+      authDomain: "demo-corvane.firebaseapp.com",
+      databaseURL: `http://127.0.0.1:${databasePort}?ns=demo-corvane-default-rtdb`,
+      projectId: "demo-corvane",
+      storageBucket: "demo-corvane.appspot.com",
+      messagingSenderId: "demo-sender",
+      appId: "demo-app",
+    },
+    localCloud: {
+      authEmulatorUrl: authUrl,
+      databaseEmulatorHost: "127.0.0.1",
+      databaseEmulatorPort: databasePort,
+    },
+  };
+}
+
 export async function localCloud(): Promise<LocalContractCloud> {
   const dataDir = await mkdtemp(join(tmpdir(), "corvane-backend-contract-"));
   const refused: string[][] = [];
@@ -73,22 +96,7 @@ export async function localCloud(): Promise<LocalContractCloud> {
   });
   const port = database.port;
   const auth: AuthEmulator = await startAuthEmulator({ port: 0, log: quiet });
-  const settings: FirebaseBackendSettings = {
-    FIREBASE_CONFIG: {
-      apiKey: "demo-api-key",
-      authDomain: "demo-corvane.firebaseapp.com",
-      databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
-      projectId: "demo-corvane",
-      storageBucket: "demo-corvane.appspot.com",
-      messagingSenderId: "demo-sender",
-      appId: "demo-app",
-    },
-    localCloud: {
-      authEmulatorUrl: auth.url,
-      databaseEmulatorHost: "127.0.0.1",
-      databaseEmulatorPort: port,
-    },
-  };
+  const settings = backendSettings(port, auth.url);
   const up = (): DatabaseServer => {
     if (!database) throw new Error("the database is down");
     return database;

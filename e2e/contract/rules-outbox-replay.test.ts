@@ -23,6 +23,7 @@ import { FirebaseCloudBackend } from "../../src/services/firebase-cloud-backend"
 import { OUTBOX_KEY_PREFIX } from "../../src/services/outbox";
 import { CapturingLogger } from "../../src/testing/capturing-logger";
 import { FakeKeyValueStorage } from "../../src/testing/fake-key-value-storage";
+import { backendSettings } from "./contract-cloud";
 
 const WAIT = { timeout: 15_000, interval: 50 };
 const marcus = demoAccount("demo-driver-marcus");
@@ -41,18 +42,7 @@ async function databaseUp(): Promise<void> {
 
 function backend(storage: FakeKeyValueStorage, logger: CapturingLogger) {
   return new FirebaseCloudBackend({
-    settings: {
-      FIREBASE_CONFIG: {
-        apiKey: "demo-api-key",
-        projectId: "demo-corvane",
-        databaseURL: `http://127.0.0.1:${port}?ns=demo-corvane-default-rtdb`,
-      },
-      localCloud: {
-        authEmulatorUrl: auth.url,
-        databaseEmulatorHost: "127.0.0.1",
-        databaseEmulatorPort: port,
-      },
-    },
+    settings: backendSettings(port, auth.url),
     persistence: inMemoryPersistence,
     storage,
     logger,

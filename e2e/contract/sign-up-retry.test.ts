@@ -26,6 +26,7 @@ import {
 import { CapturingLogger } from "../../src/testing/capturing-logger";
 import { TEST_SETTINGS } from "../../src/testing/fake-app-services";
 import { FakeKeyValueStorage } from "../../src/testing/fake-key-value-storage";
+import { backendSettings } from "./contract-cloud";
 
 const PASSWORD = "Sign-Up-Pass-1";
 const pending: PendingRegistration = {
@@ -55,18 +56,7 @@ beforeAll(async () => {
     log: () => undefined,
   });
   backend = new FirebaseCloudBackend({
-    settings: {
-      FIREBASE_CONFIG: {
-        apiKey: "demo-api-key",
-        projectId: "demo-corvane",
-        databaseURL: `http://127.0.0.1:${database.port}?ns=demo-corvane-default-rtdb`,
-      },
-      localCloud: {
-        authEmulatorUrl: auth.url,
-        databaseEmulatorHost: "127.0.0.1",
-        databaseEmulatorPort: database.port,
-      },
-    },
+    settings: backendSettings(database.port, auth.url),
     persistence: inMemoryPersistence,
     storage: new FakeKeyValueStorage(),
     logger: new CapturingLogger(),

@@ -3,12 +3,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+} from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { DemoAccount } from "../../emulator/seed/accounts";
 import { buildApp, serveApp, type ServedApp } from "./app";
 import { barcodeFrame, writeY4m } from "./barcode-frame";
-import { launchBrowser } from "./browser";
+import { launchBrowser, newLocalContext, type GuardedContext } from "./browser";
 import { startTestCloud, type TestCloud } from "./local-cloud";
 
 export interface Journey {
@@ -55,6 +60,32 @@ export function journeyLifecycle(
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
   return journey;
+}
+
+/**
+ * A fresh phone: a context of a phone's size whose pages reach only this machine, closed after the
+ * file's tests, and its first page, not yet on the app.
+ */
+export async function newPhone(
+  journey: Journey,
+  options: BrowserContextOptions = {},
+): Promise<GuardedContext & { page: Page }> {
+  const { context, blocked } = await newLocalContext(journey.browser, {
+    viewport: { width: 390, height: 844 },
+    ...options,
+  });
+  journey.contexts.push(context);
+  return { context, blocked, page: await context.newPage() };
+}
+
+/** Opens the app on `page` and signs in as `account` (see `signInAs`). */
+export async function openSignedIn(
+  journey: Journey,
+  page: Page,
+  account: DemoAccount,
+): Promise<void> {
+  await page.goto(journey.app.url);
+  await signInAs(page, account);
 }
 
 /** The app's screen of that name, as shown (not a hidden one kept in the stack). */

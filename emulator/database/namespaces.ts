@@ -11,7 +11,7 @@ import { Tree } from "./tree";
 /** A namespace's name: what a `databaseURL`'s first label or its `ns` holds. */
 const NAMESPACE = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
-export const NAMESPACES_FOLDER = "namespaces";
+const NAMESPACES_FOLDER = "namespaces";
 
 /** A namespace name that cannot be one, for the REST and WebSocket answers. */
 export class NamespaceError extends Error {

@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import { isLoopbackAddress, isLoopbackName } from "../loopback-origin";
 import type { Auth } from "./connection";
 
-export const OWNER_CREDENTIAL = "owner";
+const OWNER_CREDENTIAL = "owner";
 
 /** The access of the administrator, which no rule restricts. */
 export const ADMIN = Symbol("administrator");

@@ -4,19 +4,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { isOwnHost } from "../loopback-origin";
 import { isLoopbackAddress } from "./rest-api";
 import { parseRules } from "./rules/database-rules";
-import type { DatabaseServer } from "./server";
-import { Fixture, idToken, restRequest } from "./test-support";
+import { Fixture, idToken, rest } from "./test-support";
 
 const fixture = new Fixture();
 afterEach(() => fixture.close());
 
-const rest = (
-  server: DatabaseServer,
-  method: string,
-  path: string,
-  body?: string,
-  headers?: Record<string, string>,
-) => restRequest(server.port, method, path, body, headers);
 const now = () => Math.floor(Date.now() / 1000);
 /** The emulator workflow's administrator, who alone replaces the rules. */
 const OWNER = { Authorization: "Bearer owner" };

@@ -6,8 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { JOURNAL_FILE, type OpenStoreFile } from "./persistence";
 import { parseRules } from "./rules/database-rules";
-import type { DatabaseServer } from "./server";
-import { Fixture, restRequest } from "./test-support";
+import { Fixture, rest } from "./test-support";
 
 const fixture = new Fixture();
 const folders: string[] = [];
@@ -17,14 +16,6 @@ afterEach(async () => {
     await rm(folder, { recursive: true, force: true });
   }
 });
-
-const rest = (
-  server: DatabaseServer,
-  method: string,
-  path: string,
-  body?: string,
-  headers?: Record<string, string>,
-) => restRequest(server.port, method, path, body, headers);
 
 const ETAG = { "X-Firebase-ETag": "true" };
 

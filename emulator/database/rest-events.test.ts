@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { JOURNAL_FILE, type OpenStoreFile } from "./persistence";
 import { parseRules } from "./rules/database-rules";
 import type { DatabaseServer } from "./server";
-import { Fixture, idToken, restRequest } from "./test-support";
+import { Fixture, idToken, rest, restRequest } from "./test-support";
 
 interface StreamEvent {
   event: string;
@@ -127,13 +127,6 @@ async function stream(
   streams.push(client);
   return client;
 }
-
-const rest = (
-  server: DatabaseServer,
-  method: string,
-  path: string,
-  body?: string,
-) => restRequest(server.port, method, path, body);
 
 const now = () => Math.floor(Date.now() / 1000);
 

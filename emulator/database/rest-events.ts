@@ -27,7 +27,7 @@ export interface EventStreamDatabase {
   ): HeldMessages;
 }
 
-export const KEEP_ALIVE_MS = 30_000;
+const KEEP_ALIVE_MS = 30_000;
 /** A stream whose reader lets this much wait unsent is closed, as a connection's would be. */
 const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 /** Ends the stream once what was queued before it has been sent. */

@@ -39,7 +39,7 @@ const FILTERS = [
 ] as const;
 
 /** The longest read timeout a request may ask for, and the one a request without `timeout` gets. */
-export const MAX_TIMEOUT_MS = 15 * 60_000;
+const MAX_TIMEOUT_MS = 15 * 60_000;
 
 const TIMEOUT_UNITS: Record<string, number> = { ms: 1, s: 1000, min: 60_000 };
 
@@ -47,7 +47,7 @@ const TIMEOUT_UNITS: Record<string, number> = { ms: 1, s: 1000, min: 60_000 };
  * What each `writeSizeLimit` lets one write move: its target time at the service's sustained
  * write rate of 64 MB a minute; `unlimited` is the largest write request the service takes.
  */
-export const WRITE_SIZE_LIMITS: Record<string, number> = {
+const WRITE_SIZE_LIMITS: Record<string, number> = {
   tiny: (64 * 1024 * 1024) / 60,
   small: ((64 * 1024 * 1024) / 60) * 10,
   medium: 32 * 1024 * 1024,

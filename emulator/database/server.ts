@@ -79,7 +79,7 @@ export interface DatabaseServer {
 }
 
 /** The app's namespace: the first label of its `databaseURL`. */
-export const APP_NAMESPACE = "demo-corvane-default-rtdb";
+const APP_NAMESPACE = "demo-corvane-default-rtdb";
 
 function namespaceOf(requestUrl: string | undefined): string | null {
   try {

@@ -12,7 +12,7 @@ import {
 } from "./tree";
 
 /** A child whose text ends within this many bytes is parsed in one piece. */
-export const SMALL_VALUE_BYTES = 64 * 1024;
+const SMALL_VALUE_BYTES = 64 * 1024;
 const READ_BYTES = 1 << 20;
 
 const QUOTE = 0x22;

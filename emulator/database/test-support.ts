@@ -108,6 +108,17 @@ export async function restRequest(
   };
 }
 
+/** A REST request to `server`. */
+export function rest(
+  server: DatabaseServer,
+  method: string,
+  path: string,
+  body?: string,
+  headers?: Record<string, string>,
+): Promise<RestAnswer> {
+  return restRequest(server.port, method, path, body, headers);
+}
+
 /** An unsigned ID token with these claims, as the local sign-in emulator issues them. */
 export function idToken(claims: Record<string, unknown>): string {
   const part = (v: unknown) =>

@@ -46,7 +46,7 @@ export function hasChildNodes(value: Json): value is JsonObject {
 }
 export const MAX_PATH_BYTES = 768;
 /** The longest text one value may hold, in UTF-8 bytes. */
-export const MAX_TEXT_BYTES = 10 * 1024 * 1024;
+const MAX_TEXT_BYTES = 10 * 1024 * 1024;
 
 const BAD_KEY_CHARS = /[[\].#$/]/;
 

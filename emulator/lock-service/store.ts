@@ -162,10 +162,7 @@ async function scryptAsync(password: string, salt: string): Promise<Buffer> {
   }
 }
 
-export async function hashPassword(
-  password: string,
-  salt: string,
-): Promise<string> {
+async function hashPassword(password: string, salt: string): Promise<string> {
   return (await scryptAsync(password, salt)).toString("hex");
 }
 

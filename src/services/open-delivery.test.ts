@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { brazosSite } from "../testing/signed-in-driver.fixture";
+import { brazosSite, hypochlorite } from "../testing/signed-in-driver.fixture";
 import { CapturingLogger } from "../testing/capturing-logger";
 import { FakeClock } from "../testing/fake-clock";
 import { FakeKeyValueStorage } from "../testing/fake-key-value-storage";
@@ -19,15 +19,7 @@ const REMINDER = OPENED + 7_200_000;
 const delivery: OpenDelivery = {
   uid: "uid-marcus",
   location: brazosSite(),
-  chemical: {
-    productId: 10125,
-    name: "Sodium Hypochlorite 12.5%",
-    bolbar: { barcode: "BOL-884120-10125" },
-    truckbar: { barcode: "TANK-BRZ01-10125" },
-    plantbar: { barcode: "SEAL-0047718-10125" },
-    macAddress: "82:65:92:10:AB:0C",
-    lockId: 41001,
-  },
+  chemical: hypochlorite(),
   macAddress: "82:65:92:10:AB:0C",
   historyPath: "/history/-Nx1",
   reminderAt: REMINDER,

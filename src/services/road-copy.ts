@@ -3,12 +3,7 @@ import type { RecordReader } from "../models/records";
 import type { CloudBackend, ListItem, Unsubscribe } from "./cloud-backend";
 
 /** The paths the help screens and the delivery road read, besides each site's products. */
-export const ROAD_PATHS = [
-  "/location",
-  "/contact",
-  "/faqs",
-  "/resources",
-] as const;
+const ROAD_PATHS = ["/location", "/contact", "/faqs", "/resources"] as const;
 
 /** Where a site's products live: under its `chemicalId`, which must be one key. */
 export function productsPath(chemicalId: string): string | undefined {

@@ -1,6 +1,10 @@
 // The driver the page tests sign in as, and the site he delivers to: Marcus Reyes of the Houston
 // terminal and the Brazos River plant.
-import type { DeliveryLocation, UserRecord } from "../models/records";
+import type {
+  ChemicalRecord,
+  DeliveryLocation,
+  UserRecord,
+} from "../models/records";
 
 export const DRIVER_UID = "uid-marcus";
 export const DRIVER_EMAIL = "marcus.reyes@corvane.test";
@@ -32,4 +36,17 @@ export function brazosSite(chemicalId = "BRZ-WTP"): DeliveryLocation {
     customerID: 5,
     contact: [],
   };
+}
+
+/** The plant's sodium hypochlorite, with its three barcodes and its padlock. */
+export function hypochlorite() {
+  return {
+    productId: 10125,
+    name: "Sodium Hypochlorite 12.5%",
+    bolbar: { barcode: "BOL-884120-10125" },
+    truckbar: { barcode: "TANK-BRZ01-10125" },
+    plantbar: { barcode: "SEAL-0047718-10125" },
+    macAddress: "82:65:92:10:AB:0C",
+    lockId: 41001,
+  } satisfies ChemicalRecord;
 }

@@ -5,6 +5,7 @@ import { NOT_LOADED_YET_TOAST } from "../../app/first-value-wait";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { restartOffline } from "../../testing/offline-restart";
 import { quietPeriod } from "../../testing/quiet-period";
 import {
   navigationOverFakes,
@@ -232,21 +233,13 @@ describe("HelpPage without a connection", () => {
     online.page.onFirstShown();
     online.page.faq();
     await vi.waitFor(() => expect(online.nav.calls).toHaveLength(1));
-    await online.services.cloud.settle();
-    online.destroy();
-    await online.services.cloud.close();
 
-    online.cloud.setReachable(false);
-    const { services } = fakeAppServices({
-      cloud: online.cloud,
-      storage: online.services.storage,
-      signedInAs: EMAIL,
-    });
-    const screen = fakeScreenContext({
-      name: "HelpPage",
-      params: {},
-      services,
-    });
+    const { services, ...screen } = await restartOffline(
+      online,
+      EMAIL,
+      "HelpPage",
+      {},
+    );
     const page = new HelpPage(screen.ctx);
     page.onFirstShown();
     await vi.waitFor(() => expect(page.arrContact).toHaveLength(3));

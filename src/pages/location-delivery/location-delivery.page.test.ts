@@ -57,6 +57,18 @@ async function withMap() {
   return s;
 }
 
+/** Entered and drawn with the map service out of reach: the map's creation has failed. */
+async function withoutMapService() {
+  const s = setup();
+  s.services.maps.createReplies.failNext(
+    new PlatformError("unavailable", "no map service"),
+  );
+  s.page.onEntered();
+  s.page.setMapArea(AREA);
+  await s.settle();
+  return s;
+}
+
 describe("LocationDeliveryPage map", () => {
   it("makes the map once its area exists on the first entry: centred on the site, zoom 18, road map", async () => {
     const { page, services, settle } = setup();
@@ -94,13 +106,7 @@ describe("LocationDeliveryPage map", () => {
   });
 
   it("tries a failed creation again at the next entry, not before", async () => {
-    const { page, services, settle } = setup();
-    services.maps.createReplies.failNext(
-      new PlatformError("unavailable", "no map service"),
-    );
-    page.onEntered();
-    page.setMapArea(AREA);
-    await settle();
+    const { page, services, settle } = await withoutMapService();
     expect(page.isMapLoaded).toBe(false);
     expect(page.map).toBeUndefined();
     expect(services.logger.text()).toContain("unavailable");
@@ -211,13 +217,7 @@ describe("LocationDeliveryPage GET DIRECTIONS", () => {
   });
 
   it("without a connection says the map and directions need one; a later press makes the map", async () => {
-    const { page, services, settle } = setup();
-    services.maps.createReplies.failNext(
-      new PlatformError("unavailable", "no map service"),
-    );
-    page.onEntered();
-    page.setMapArea(AREA);
-    await settle();
+    const { page, services, settle } = await withoutMapService();
     expect(page.isMapOffline).toBe(true);
 
     page.getDirections();

@@ -4,6 +4,7 @@ import { PlatformError } from "../../platform/platform-error";
 import { fakeAppServices } from "../../testing/fake-app-services";
 import { FakeCloud } from "../../testing/fake-cloud-backend";
 import { fakeScreenContext } from "../../testing/fake-screen-context";
+import { restartOffline } from "../../testing/offline-restart";
 import { quietPeriod } from "../../testing/quiet-period";
 import { NOT_OPENABLE_TOAST, ResourcePage } from "./resource.page";
 
@@ -191,21 +192,13 @@ describe("ResourcePage without a connection", () => {
     const online = await shown({
       r1: { title: "SDS", type: "PDF", url: "https://docs.test/sds.pdf" },
     });
-    await online.services.cloud.settle();
-    online.destroy();
-    await online.services.cloud.close();
 
-    online.cloud.setReachable(false);
-    const { services } = fakeAppServices({
-      cloud: online.cloud,
-      storage: online.services.storage,
-      signedInAs: EMAIL,
-    });
-    const screen = fakeScreenContext({
-      name: "ResourcePage",
-      params: {},
-      services,
-    });
+    const { services, ...screen } = await restartOffline(
+      online,
+      EMAIL,
+      "ResourcePage",
+      {},
+    );
     const page = new ResourcePage(screen.ctx);
     page.onFirstShown();
     await vi.waitFor(() => expect(titles(page)).toEqual(["SDS"]));

@@ -18,6 +18,7 @@ import {
   DRIVER_PASSWORD,
   DRIVER_UID,
   driverRecord,
+  hypochlorite,
 } from "../../testing/signed-in-driver.fixture";
 import { LOCKS_KEY } from "../shared/lock-list";
 import { UNLOCK_MESSAGE } from "./padlock-link";
@@ -34,15 +35,7 @@ export const WRITE = "1bc50002-0200-d29e-e511-446c609db825";
 export const NOTIFY = "1bc50004-0200-d29e-e511-446c609db825";
 export const SESSION = "1bc50005-0200-d29e-e511-446c609db825";
 
-export const hypo = {
-  productId: 10125,
-  name: "Sodium Hypochlorite 12.5%",
-  bolbar: { barcode: "BOL-884120-10125" },
-  truckbar: { barcode: "TANK-BRZ01-10125" },
-  plantbar: { barcode: "SEAL-0047718-10125" },
-  macAddress: "82:65:92:10:AB:0C",
-  lockId: 41001,
-};
+export const hypo = hypochlorite();
 export const caustic = {
   ...hypo,
   productId: "CS50",
