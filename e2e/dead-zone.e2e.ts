@@ -200,3 +200,46 @@ describe("an open padlock across a reload", () => {
     expect(await storedKeys(page)).not.toContain("open-delivery");
   }, 180_000);
 });
+
+describe("a start in a dead zone", () => {
+  it("sends the padlock uploads made before the connection returned as soon as it does, and says so", async () => {
+    const road = delivery("CDR-PM");
+    const { page, bench, blocked, deadZone } = await signedInPhone();
+    await expect
+      .poll(() => storedKeys(page), { timeout: 20_000 })
+      .toEqual(
+        expect.arrayContaining([
+          "locks",
+          `cloud-copy:/chemical/${road.site.chemicalId}`,
+        ]),
+      );
+    const since = Date.now();
+    await deadZone.cut();
+    // The app starts again with no connection: its company login reaches no lock service.
+    await page.reload();
+    await screen(page, "HomePage").waitFor({ timeout: 30_000 });
+
+    await reachUnlockPrompt(page, bench, road);
+    await unlockPadlock(page, bench, road);
+    await closeAndExpectPicker(page, bench, road);
+    expect(uploadsOf(road.product.macAddress)).toEqual([]);
+
+    await deadZone.restore();
+    // Without a login made again the uploads have no token and wait for the next start.
+    await expect
+      .poll(() => uploadsOf(road.product.macAddress).length, {
+        timeout: 60_000,
+        interval: 500,
+      })
+      .toBe(2);
+    await page
+      .locator("ion-toast", {
+        hasText: "Back online: everything that waited has been sent.",
+      })
+      .waitFor({ timeout: 30_000 });
+    expect(delivered(road.product.name, since)).toEqual([
+      expect.objectContaining({ lockTime: expect.any(Number) }),
+    ]);
+    expect(blocked).toEqual([]);
+  }, 180_000);
+});

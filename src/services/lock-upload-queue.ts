@@ -5,7 +5,7 @@ import type { KeyValueStorage } from "../platform/key-value-storage";
 import type { Logger } from "../platform/logger";
 import { failureCode } from "../platform/failure";
 import type { LockUploadEntry, NokeProApi } from "./noke-pro-client";
-import { NokeProError } from "./noke-pro-error";
+import { NokeProError, unreachedService } from "./noke-pro-error";
 
 /** The storage key of the uploads waiting for the lock service. */
 export const LOCK_UPLOADS_KEY = "lockUploads";
@@ -243,11 +243,9 @@ export class LockUploadQueue {
 
 /** What a failed upload means for it. */
 function outcomeOf(error: unknown): Outcome {
-  if (!(error instanceof NokeProError)) return "unreached";
+  if (!(error instanceof NokeProError) || unreachedService(error))
+    return "unreached";
   switch (error.code) {
-    case "network":
-    case "timeout":
-      return "unreached";
     // A 2xx answer that is not JSON was received all the same: nothing of it is read.
     case "bad-reply":
       return "sent";

@@ -26,3 +26,11 @@ export class NokeProError extends Error {
     super(message);
   }
 }
+
+/** Whether a failed request never got an answer from the service (no connection, no reply in time). */
+export function unreachedService(error: unknown): boolean {
+  return (
+    error instanceof NokeProError &&
+    (error.code === "network" || error.code === "timeout")
+  );
+}

@@ -4,7 +4,10 @@ import {
   REFUSED_TOAST,
 } from "../../app/first-value-wait";
 import type { WriteValue } from "../../services/cloud-backend";
-import type { LockRecord } from "../../services/noke-pro-client";
+import type {
+  LockRecord,
+  LockUploadEntry,
+} from "../../services/noke-pro-client";
 import {
   fakeAppServices,
   TEST_SETTINGS,
@@ -376,6 +379,107 @@ describe("HomePage company login and lock list", () => {
     expect(log).not.toContain("token-1");
     expect(log).not.toContain(lockA.key);
     expect(JSON.stringify(s.cloud.read("/"))).not.toContain("token-1");
+  });
+});
+
+describe("HomePage when the lock service could not be reached", () => {
+  const upload: LockUploadEntry = {
+    mac: lockA.macAddress,
+    session: "5e55",
+    responses: ["50"],
+    latitude: "",
+    longitude: "",
+    receivedTime: 1_768_478_400,
+  };
+  // A request that does not reach the service: the client reports it as `network`.
+  const noConnection = () => new Error("Failed to fetch");
+
+  async function dropAndReturn(s: ReturnType<typeof setup>) {
+    s.cloud.setReachable(false);
+    await s.services.cloud.settle();
+    s.cloud.setReachable(true);
+    await s.services.cloud.settle();
+  }
+
+  const logins = (s: ReturnType<typeof setup>) =>
+    s.lockService.requestsTo("/company/web/login/").length;
+
+  it("after a start without a connection, logs in when it returns: the list is fetched and the waiting uploads sent with that token", async () => {
+    const storage = new FakeKeyValueStorage();
+    const online = await shown({ storage });
+    online.destroy();
+    await online.services.cloud.close();
+
+    online.cloud.setReachable(false);
+    const s = setup({ cloud: online.cloud, storage });
+    s.lockService.login.fail(noConnection());
+    s.lockService.locks.answerNext([lockA]);
+    await s.services.lockUploads.submit(undefined, upload);
+    s.page.onFirstShown();
+    await s.services.cloud.settle();
+    expect(s.page.user.name).toBe("Marcus Reyes");
+    expect(s.page.user.nokeToken).toBeUndefined();
+    expect(logins(s)).toBe(1);
+    expect(await s.services.lockUploads.pending()).toBe(1);
+
+    s.lockService.login.answer("token-back");
+    s.cloud.setReachable(true);
+    await vi.waitFor(async () =>
+      expect(await s.services.lockUploads.pending()).toBe(0),
+    );
+    expect(logins(s)).toBe(2);
+    expect(s.page.user.nokeToken).toBe("token-back");
+    expect(
+      s.lockService.requestsTo("/user/locks/").map((r) => r.authorization),
+    ).toEqual(["token-back"]);
+    expect(await storage.get(LOCKS_KEY)).toEqual([lockA]);
+    expect(
+      s.lockService.requestsTo("/lock/upload/").map((r) => r.authorization),
+    ).toEqual(["token-back"]);
+    expect(s.services.logger.text()).not.toContain("token-back");
+  });
+
+  it.each([
+    { case: "found no connection", login: "unreached", again: 1 },
+    { case: "was answered without a token", login: "no token", again: 0 },
+    { case: "succeeded", login: "token", again: 0 },
+    {
+      case: "found no connection, on a screen replaced since",
+      login: "unreached",
+      destroyed: true,
+      again: 0,
+    },
+  ] as const)(
+    "a company login that $case is made again $again time(s) over two returns of the connection",
+    async ({ login, again, ...row }) => {
+      const s = setup();
+      if (login === "unreached") s.lockService.login.failNext(noConnection());
+      if (login === "no token") s.lockService.login.answerNext("");
+      s.page.onFirstShown();
+      await s.services.cloud.settle();
+      expect(logins(s)).toBe(1);
+      if ("destroyed" in row) s.destroy();
+
+      await dropAndReturn(s);
+      await dropAndReturn(s);
+      expect(logins(s)).toBe(1 + again);
+    },
+  );
+
+  it("a login made again that still finds no lock service waits for the next return", async () => {
+    const s = setup();
+    s.lockService.login.fail(noConnection());
+    s.page.onFirstShown();
+    await s.services.cloud.settle();
+
+    await dropAndReturn(s);
+    expect(logins(s)).toBe(2);
+    expect(s.page.user.nokeToken).toBeUndefined();
+
+    s.lockService.login.answer("token-back");
+    await dropAndReturn(s);
+    expect(logins(s)).toBe(3);
+    expect(s.page.user.nokeToken).toBe("token-back");
   });
 });
 

@@ -8,9 +8,11 @@ import { emptyUserRecord, type UserRecord } from "../../models/records";
 import type {
   DatabaseError,
   DatabaseRecord,
+  SyncState,
 } from "../../services/cloud-backend";
 import { failureCode } from "../../platform/failure";
 import type { LockRecord } from "../../services/noke-pro-client";
+import { unreachedService } from "../../services/noke-pro-error";
 import {
   RegistrationStepError,
   type PendingRegistration,
@@ -49,13 +51,17 @@ export class HomePage {
   private firstValue: FirstValueWait | undefined;
   private finishing = false;
   private restoreAsked = false;
+  /** The company login answered last never reached the lock service: it waits for a connection. */
+  private loginUnreached = false;
+  private databaseConnected: boolean | undefined;
 
   constructor(private readonly ctx: ScreenContext<"HomePage">) {}
 
   /**
    * Once per instance: follows the signed-in user's record for the screen's whole life. The wait
    * for its first value ends by the time-out at the latest; the record still shows when it comes.
-   * For the same time the phone's copy keeps what every site's delivery reads, for work offline.
+   * For the same time the phone's copy keeps what every site's delivery reads, for work offline,
+   * and a company login that found no connection is made again when the database connection returns.
    */
   onFirstShown(): void {
     const { cloud, records, logger } = this.ctx.services;
@@ -74,6 +80,7 @@ export class HomePage {
       ),
     );
     this.ctx.own(keepRoadCopy(cloud, records));
+    this.ctx.own(cloud.watchSyncState((state) => this.onSyncState(state)));
   }
 
   onLeaving(): void {
@@ -207,10 +214,25 @@ export class HomePage {
     );
   }
 
-  /** Opens a company session for the current record and stores the lock list it gives. */
+  /** The connection is back: a company login that could not reach the lock service goes again. */
+  private onSyncState(state: SyncState): void {
+    const back = state.connected === true && this.databaseConnected !== true;
+    this.databaseConnected = state.connected;
+    if (!back || !this.loginUnreached) return;
+    this.ctx.services.logger.info(
+      "The company login is made again now that the connection is back",
+    );
+    this.refreshLocks();
+  }
+
+  /**
+   * Opens a company session for the current record and stores the lock list it gives. The reply
+   * that arrives last decides, also whether the login waits for the connection to return.
+   */
   private refreshLocks(): void {
     const { noke, storage, settings, logger, lockUploads } = this.ctx.services;
     const account = settings.NokeProSettings;
+    this.loginUnreached = false;
     const username =
       this.user.customerID === 2
         ? account.customer2UserName
@@ -219,6 +241,7 @@ export class HomePage {
       .companyLogin(username, account.accountPassword, account.companyDomain)
       .then(
         (token) => {
+          this.loginUnreached = false;
           // The record shown when the reply arrives gets the token: the latest reply decides.
           this.user.nokeToken = token;
           // Padlock uploads waiting for a token, after a restart or a refused one, go out now.
@@ -236,10 +259,12 @@ export class HomePage {
               }),
           );
         },
-        (error: unknown) =>
+        (error: unknown) => {
+          this.loginUnreached = unreachedService(error);
           logger.warn("The company login failed", {
             reason: failureCode(error),
-          }),
+          });
+        },
       );
   }
 
