@@ -2,6 +2,7 @@
 // cloud: a site never opened before is delivered to with the database, sign-in and lock service
 // all cut (only the padlocks' radio and the camera work), and what was done arrives once back
 // online; a padlock opened before the page reloads is still closed properly after it.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoAccount } from "../emulator/seed/accounts";
 import { reminderText } from "../src/pages/scan/padlock-protocol";
@@ -41,6 +42,18 @@ async function signedInPhone() {
   return { page, bench, blocked, deadZone };
 }
 
+/** Waits until the home screen, online, has put the lock list and the site's products into the phone's copy. */
+async function copyHolds(page: Page, road: ReturnType<typeof delivery>) {
+  await expect
+    .poll(() => storedKeys(page), { timeout: 20_000 })
+    .toEqual(
+      expect.arrayContaining([
+        "locks",
+        `cloud-copy:/chemical/${road.site.chemicalId}`,
+      ]),
+    );
+}
+
 /** The driver's delivered records of `product` made since `since`. */
 const delivered = (product: string, since: number) =>
   deliveredRecords(journey.cloud, marcus.record.uid, product, since);
@@ -56,14 +69,7 @@ describe("a delivery in a dead zone", () => {
     const road = delivery("GCR-TXC");
     const { page, bench, blocked, deadZone } = await signedInPhone();
     // The home screen, online, has put every site's products into the phone's copy.
-    await expect
-      .poll(() => storedKeys(page), { timeout: 20_000 })
-      .toEqual(
-        expect.arrayContaining([
-          "locks",
-          `cloud-copy:/chemical/${road.site.chemicalId}`,
-        ]),
-      );
+    await copyHolds(page, road);
     const since = Date.now();
     await deadZone.cut();
 
@@ -205,14 +211,7 @@ describe("a start in a dead zone", () => {
   it("sends the padlock uploads made before the connection returned as soon as it does, and says so", async () => {
     const road = delivery("CDR-PM");
     const { page, bench, blocked, deadZone } = await signedInPhone();
-    await expect
-      .poll(() => storedKeys(page), { timeout: 20_000 })
-      .toEqual(
-        expect.arrayContaining([
-          "locks",
-          `cloud-copy:/chemical/${road.site.chemicalId}`,
-        ]),
-      );
+    await copyHolds(page, road);
     const since = Date.now();
     await deadZone.cut();
     // The app starts again with no connection: its company login reaches no lock service.
