@@ -19,6 +19,7 @@ import { MyApp } from "./my-app";
 import { NavigationModel } from "./navigation";
 import { OpenFailureReporter } from "./navigation-failure";
 import type { ScreenModule } from "./screen";
+import { idleOf, ScreenWarmUp } from "./screen-warm-up";
 import { createScreenContext, screenServices } from "./screen-context";
 import {
   type AppServices,
@@ -94,6 +95,16 @@ export async function startApp(
       failures.navigationFailed(error, screen, operation),
     onRefused: (refusal) =>
       logger.info("The navigation refused a request", { ...refusal }),
+  });
+  // Once a screen shows, the modules of the screens it opens are fetched at idle.
+  const warmUp = new ScreenWarmUp({
+    load: (name) => registry.load(name),
+    whenIdle: idleOf(root.ownerDocument.defaultView ?? window),
+    firstScreen,
+  });
+  nav.onChange(() => {
+    const top = nav.activeEntry;
+    if (top) warmUp.shown(top.name);
   });
   // Under every screen while the database cannot be reached: what waits to be sent. It can say
   // something only once the database is in use, so it loads with the first screen's extras.
