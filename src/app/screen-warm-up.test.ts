@@ -55,9 +55,12 @@ function cloud() {
     if (top) warmUp.shown(top.name);
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** Runs the idle callbacks until none is left, also those asked for meanwhile. */
   const runIdle = async () => {
-    for (const run of idle.splice(0)) run();
-    await settle();
+    while (idle.length > 0) {
+      for (const run of idle.splice(0)) run();
+      await settle();
+    }
   };
   return {
     loads,
@@ -82,6 +85,10 @@ describe("ScreenWarmUp", () => {
     c.firstUse();
     await c.settle();
     expect(c.loads).toEqual({ Home: 1, History: 0, Help: 0 });
+    expect(c.idle).toHaveLength(1);
+    c.idle.pop()!();
+    await c.settle();
+    expect(c.loads).toEqual({ Home: 1, History: 1, Help: 0 });
     await c.runIdle();
     expect(c.loads).toEqual({ Home: 1, History: 1, Help: 1 });
     // Shown again (back from a screen it opened): nothing is fetched a second time.

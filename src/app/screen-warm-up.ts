@@ -49,12 +49,19 @@ export class ScreenWarmUp {
     const targets = (this.next[name] ?? []).filter((t) => !this.asked.has(t));
     if (targets.length === 0) return;
     for (const target of targets) this.asked.add(target);
-    void this.options.firstScreen.then(() =>
-      this.options.whenIdle(() => {
-        for (const target of targets)
-          this.options.load(target).catch(() => this.asked.delete(target));
-      }),
-    );
+    void this.options.firstScreen.then(() => this.fetchAtIdle(targets));
+  }
+
+  /** One module per idle moment, so that a tap meanwhile waits for one module at most. */
+  private fetchAtIdle(targets: readonly string[]): void {
+    const [target, ...rest] = targets;
+    if (target === undefined) return;
+    this.options.whenIdle(() => {
+      void this.options
+        .load(target)
+        .catch(() => this.asked.delete(target))
+        .then(() => this.fetchAtIdle(rest));
+    });
   }
 }
 
