@@ -47,7 +47,8 @@ export async function startApp(
   initialize();
   defineIonApp();
 
-  // Step 4: the screens, by name; each module loads when its screen first opens. The one
+  // Step 4: the screens, by name; each module loads when its screen first opens, or earlier at
+  // idle once a screen that opens it has shown (`screen-warm-up.ts`). The one
   // registry: the navigation loads from it and the screens ask it which screens are built.
   const registry = new AppModule();
 
