@@ -56,18 +56,27 @@ const entry = {
 };
 
 describe("SyncBar", () => {
-  it("shows nothing online, and nothing for a drop shorter than the grace", async () => {
-    const s = await setup();
-    expect(s.bar.text).toBeUndefined();
-    s.cloud.setReachable(false);
-    await s.settle();
-    s.services.clock.advance(OFFLINE_GRACE_MS - 1);
-    s.cloud.setReachable(true);
-    await s.settle();
-    s.services.clock.advance(OFFLINE_GRACE_MS);
-    expect(s.bar.text).toBeUndefined();
-    expect(s.services.dialogs.toasts).toEqual([]);
-  });
+  it.each([
+    ["with nothing waiting", false],
+    ["with a record waiting", true],
+  ])(
+    "shows nothing online, and nothing for a drop shorter than the grace %s",
+    async (_case, waiting) => {
+      const s = await setup();
+      expect(s.bar.text).toBeUndefined();
+      s.cloud.setReachable(false);
+      await s.settle();
+      if (waiting) s.record("-N1", 1);
+      await s.settle();
+      s.services.clock.advance(OFFLINE_GRACE_MS - 1);
+      s.cloud.setReachable(true);
+      await s.settle();
+      s.services.clock.advance(OFFLINE_GRACE_MS);
+      expect(s.bar.text).toBeUndefined();
+      // A drop the bar never showed is not followed by "Back online".
+      expect(s.services.dialogs.toasts).toEqual([]);
+    },
+  );
 
   it("counts what waits while offline, and once back online and all is sent, hides and says so once", async () => {
     const s = await setup();

@@ -83,11 +83,13 @@ export class SyncBar {
   private update(): void {
     const counts = this.counts();
     if (this.sync.connected === false) {
-      if (totalWaiting(counts) > 0) this.toTell = true;
+      // "Back online" follows only a drop the bar showed, with something waiting in it.
+      if (this.offline && totalWaiting(counts) > 0) this.toTell = true;
       if (!this.offline && !this.cancelGrace)
         this.cancelGrace = this.deps.clock.after(OFFLINE_GRACE_MS, () => {
           this.cancelGrace = undefined;
           this.offline = true;
+          if (totalWaiting(this.counts()) > 0) this.toTell = true;
           this.show();
         });
     } else if (this.sync.connected === true) {
