@@ -48,9 +48,8 @@ export function builtScreens(): readonly ScreenRegistryEntry[] {
 }
 
 /**
- * The screen registry: finds a screen by name and loads its module once, the first time the
- * screen opens or is warmed up (`screen-warm-up.ts`). A load that fails is tried again at the next
- * opening.
+ * The screen registry: finds a screen by name and loads its module the first time the screen
+ * opens, never before. A load that fails is tried again at the next opening.
  */
 export class AppModule {
   private readonly byName = new Map<string, ScreenRegistryEntry>();

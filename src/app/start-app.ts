@@ -19,7 +19,6 @@ import { MyApp } from "./my-app";
 import { NavigationModel } from "./navigation";
 import { OpenFailureReporter } from "./navigation-failure";
 import type { ScreenModule } from "./screen";
-import { idleOf, ScreenWarmUp } from "./screen-warm-up";
 import { createScreenContext, screenServices } from "./screen-context";
 import {
   type AppServices,
@@ -47,8 +46,7 @@ export async function startApp(
   initialize();
   defineIonApp();
 
-  // Step 4: the screens, by name; each module loads when its screen first opens, or earlier at
-  // idle once a screen that opens it has shown (`screen-warm-up.ts`). The one
+  // Step 4: the screens, by name; each module loads when its screen first opens. The one
   // registry: the navigation loads from it and the screens ask it which screens are built.
   const registry = new AppModule();
 
@@ -96,16 +94,6 @@ export async function startApp(
       failures.navigationFailed(error, screen, operation),
     onRefused: (refusal) =>
       logger.info("The navigation refused a request", { ...refusal }),
-  });
-  // Once a screen shows, the modules of the screens it opens are fetched at idle.
-  const warmUp = new ScreenWarmUp({
-    load: (name) => registry.load(name),
-    whenIdle: idleOf(root.ownerDocument.defaultView ?? window),
-    firstScreen,
-  });
-  nav.onChange(() => {
-    const top = nav.activeEntry;
-    if (top) warmUp.shown(top.name);
   });
   // Under every screen while the database cannot be reached: what waits to be sent. It can say
   // something only once the database is in use, so it loads with the first screen's extras.
