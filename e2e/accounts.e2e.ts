@@ -184,6 +184,10 @@ describe("a new driver", () => {
       )
       .toBe("Both password not match. Please enter current password");
     await auditScreen(page, "register-toast");
+    // Its 3 s would otherwise end under a later screen's audit, mid-animation.
+    await page
+      .locator("ion-toast")
+      .waitFor({ state: "detached", timeout: 10_000 });
     expect(
       (await journey.cloud.cloud.auth.listAccounts()).some(
         (a) => a.email === driver.email,
