@@ -44,14 +44,24 @@ export class FakeBrowserHistory implements BrowserBackWindow {
     this.listeners.clear();
   }
 
-  /** Lets every move under way arrive. */
-  settle(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, 5));
+  /**
+   * Lets every move under way arrive, and those the page makes on hearing of one: done once no
+   * move has been waiting for a few tasks, however slowly the machine runs them.
+   */
+  async settle(): Promise<void> {
+    for (let quiet = 0; quiet < 3;) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      quiet = this.moving === 0 ? quiet + 1 : 0;
+    }
   }
+
+  private moving = 0;
 
   /** Moves `by` entries a task later and tells the page, as a browser does. */
   move(by: number): void {
+    this.moving++;
     setTimeout(() => {
+      this.moving--;
       const next = this.index + by;
       if (next < 0 || next >= this.entries.length) return;
       this.index = next;
