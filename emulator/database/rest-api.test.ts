@@ -2,7 +2,7 @@ import { get, onValue, ref } from "firebase/database";
 import { request as httpRequest } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { isOwnHost } from "../loopback-origin";
-import { isLoopbackAddress } from "./rest-api";
+import { isLoopbackAddress } from "../loopback-origin";
 import { parseRules } from "./rules/database-rules";
 import { Fixture, idToken, rest } from "./test-support";
 

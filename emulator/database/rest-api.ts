@@ -75,8 +75,6 @@ const WRITE_TOO_BIG =
   "Data to write exceeds the maximum size that can be modified with a single request.";
 const ALL: Query = parseQuery(undefined);
 
-export { isLoopbackAddress };
-
 function send(
   response: ServerResponse,
   status: number,
